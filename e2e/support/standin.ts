@@ -1,0 +1,23 @@
+// Starts a stand-in on a free port serving the built page application.
+import { fileURLToPath } from 'node:url'
+import { existsSync } from 'node:fs'
+import { startStandin, type Standin, type StandinOptions } from '../../standin/server.ts'
+
+export const DIST = fileURLToPath(new URL('../../dist', import.meta.url))
+
+export async function startAppStandin(options: StandinOptions = {}): Promise<Standin> {
+  if (!existsSync(DIST)) throw new Error('dist/ is missing: run `npm run build` first')
+  return startStandin({ port: 0, ...options, staticDirs: { '/': DIST, ...(options.staticDirs ?? {}) } })
+}
+
+/** Signs the demo account in through the stand-in and gives the token. */
+export async function signInToken(standin: Standin): Promise<string> {
+  const res = await fetch(`${standin.apiBase}/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: standin.world.demo.username, password: standin.world.demo.password }),
+  })
+  const body = (await res.json()) as { code: number; data?: { token?: string } }
+  if (body.code !== 0 || !body.data?.token) throw new Error('stand-in sign-in failed')
+  return body.data.token
+}

@@ -1,0 +1,143 @@
+// The one HTTP client of the page application. Every call resolves with the
+// service's reply envelope on a 2xx status, whatever its `code`; a 401 forgets
+// the session and goes to the sign-in page (the call never settles); any other
+// failure shows the service's `msg` once as an error toast and rejects.
+import { apiBaseUrl } from './config.ts'
+import { clearSession, getToken } from './session.ts'
+import { toast } from './feedback.ts'
+
+export interface ApiResponse<T = any> {
+  code: number
+  msg: string
+  data?: T
+}
+
+export interface PageRequest {
+  page: number
+  pageSize: number
+}
+
+export interface PageResult<T> {
+  list: T[]
+  total: number
+}
+
+export interface RequestOptions {
+  params?: Record<string, unknown>
+  signal?: AbortSignal
+}
+
+export interface PostConfig {
+  signal?: AbortSignal
+}
+
+/** The rejection of a failed call. `message` describes the failure; it is not a service text. */
+export class HttpFailure extends Error {
+  readonly status?: number
+  readonly body?: unknown
+  readonly cancelled: boolean
+
+  constructor(message: string, init: { status?: number; body?: unknown; cancelled?: boolean } = {}) {
+    super(message)
+    this.name = 'HttpFailure'
+    this.status = init.status
+    this.body = init.body
+    this.cancelled = init.cancelled ?? false
+  }
+}
+
+type Navigate = () => void
+let toSignIn: Navigate = () => {
+  if (typeof location !== 'undefined' && !location.hash.startsWith('#/login')) location.hash = '#/login'
+}
+
+/** The router installs how a lost session reaches the sign-in page. */
+export function setSignInNavigator(fn: Navigate): void {
+  toSignIn = fn
+}
+
+const NEVER = new Promise<never>(() => {})
+
+function joinUrl(path: string, params?: Record<string, unknown>): string {
+  const base = apiBaseUrl.replace(/\/+$/, '')
+  let url = base + (path.startsWith('/') ? path : '/' + path)
+  if (params) {
+    const q = new URLSearchParams()
+    for (const [k, v] of Object.entries(params)) {
+      if (v === undefined || v === null) continue
+      q.append(k, String(v))
+    }
+    const text = q.toString()
+    if (text) url += (url.includes('?') ? '&' : '?') + text
+  }
+  return url
+}
+
+function serviceMessage(body: unknown): string {
+  if (body && typeof body === 'object' && 'msg' in body) {
+    const msg = (body as { msg: unknown }).msg
+    if (typeof msg === 'string') return msg
+  }
+  return ''
+}
+
+function fail(failure: HttpFailure): Promise<never> {
+  const msg = serviceMessage(failure.body)
+  if (msg) toast.error({ content: msg, key: 'updatable', duration: 2 })
+  return Promise.reject(failure)
+}
+
+async function request<T>(method: 'GET' | 'POST', url: string, body: unknown, signal?: AbortSignal): Promise<ApiResponse<T>> {
+  const headers: Record<string, string> = { Accept: 'application/json', 'X-Token': getToken() }
+  const init: RequestInit = { method, headers, signal }
+  if (body !== undefined) {
+    headers['Content-Type'] = 'application/json'
+    init.body = JSON.stringify(body)
+  }
+
+  let response: Response
+  try {
+    response = await fetch(url, init)
+  } catch (err) {
+    if (signal?.aborted || (err as { name?: string })?.name === 'AbortError') {
+      return Promise.reject(new HttpFailure('请求已取消', { cancelled: true }))
+    }
+    return Promise.reject(new HttpFailure((err as Error)?.message || 'Network Error'))
+  }
+
+  if (response.status === 401) {
+    clearSession()
+    toSignIn()
+    return NEVER
+  }
+
+  let parsed: unknown
+  let parsedOk = true
+  try {
+    const text = await response.text()
+    parsed = text === '' ? undefined : JSON.parse(text)
+  } catch (err) {
+    if (signal?.aborted) return Promise.reject(new HttpFailure('请求已取消', { cancelled: true }))
+    parsedOk = false
+  }
+
+  if (response.ok) {
+    if (parsedOk && parsed !== null && typeof parsed === 'object') return parsed as ApiResponse<T>
+    return fail(new HttpFailure(`Invalid reply from ${url}`, { status: response.status }))
+  }
+  return fail(
+    new HttpFailure(`Request failed with status code ${response.status}`, {
+      status: response.status,
+      body: parsedOk ? parsed : undefined,
+    }),
+  )
+}
+
+export const httpClient = {
+  get<T = any>(path: string, options: RequestOptions = {}): Promise<ApiResponse<T>> {
+    return request<T>('GET', joinUrl(path, options.params), undefined, options.signal)
+  },
+  post<T = any>(path: string, body?: unknown, config: PostConfig = {}): Promise<ApiResponse<T>> {
+    return request<T>('POST', joinUrl(path), body, config.signal)
+  },
+}

@@ -1,0 +1,7 @@
+// Entry points of the app frame for the other subsystems.
+export { httpClient, HttpFailure, setSignInNavigator } from './http.ts'
+export type { ApiResponse, PageRequest, PageResult, RequestOptions, PostConfig } from './http.ts'
+export { toast, confirm } from './feedback.ts'
+export type { ToastArg, ConfirmOptions } from './feedback.ts'
+export { apiBaseUrl, appConfig } from './config.ts'
+export { getToken, hasToken, setToken, clearSession, onSessionCleared } from './session.ts'

@@ -1,0 +1,5 @@
+// Every route module of the stand-in, registered in this order.
+import type { RouteModule } from '../server.ts'
+import { accountRoutes } from './account.ts'
+
+export const routeModules: RouteModule[] = [accountRoutes]

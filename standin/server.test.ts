@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { startStandin, type Standin } from './server.ts'
+
+let s: Standin | undefined
+afterEach(async () => {
+  await s?.close()
+  s = undefined
+})
+
+async function call(path: string, init: { method?: string; token?: string; body?: unknown } = {}) {
+  const res = await fetch(s!.apiBase + path, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: { 'content-type': 'application/json', ...(init.token ? { 'x-token': init.token } : {}) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  })
+  return { status: res.status, body: (await res.json().catch(() => undefined)) as any }
+}
+
+describe('stand-in core', () => {
+  test('sign-in, token check, recording and faults', async () => {
+    s = await startStandin({ seed: { demoUser: 'tester1', demoPassword: 'secret1' } })
+    const wrong = await call('/user/login', { body: { username: 'tester1', password: 'nope' } })
+    expect(wrong).toMatchObject({ status: 200, body: { code: 7, msg: '用户名或密码错误' } })
+
+    const good = await call('/user/login', { body: { username: 'tester1', password: 'secret1' } })
+    const token = good.body.data.token as string
+    expect(good.body.code).toBe(0)
+
+    expect((await call('/user/info')).status).toBe(401)
+    expect((await call('/user/info', { token: 'bad' })).status).toBe(401)
+    const info = await call('/user/info', { token })
+    expect(info.body.data).toMatchObject({ username: 'tester1' })
+    expect(info.body.data.password).toBeUndefined()
+
+    expect(s.requests('/user/info').map((r) => r.headers['x-token'])).toEqual([undefined, 'bad', token])
+
+    s.fail('/device/command_list', { status: 500, msg: '服务繁忙', times: 1 })
+    expect(await call('/device/command_list', { token })).toMatchObject({ status: 500, body: { msg: '服务繁忙' } })
+    expect((await call('/device/command_list', { token })).body.code).toBe(0)
+
+    s.fail('/user/info', { drop: true })
+    await expect(call('/user/info', { token })).rejects.toThrow()
+  })
+})

@@ -1,0 +1,87 @@
+// The stand-in's seeded in-memory world. Every route module reads and changes
+// this one object, so a change made through one endpoint shows in later reads.
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+
+export interface Account {
+  id: number
+  username: string
+  password: string
+  phone: string
+  name: string
+  idcard: string
+  real_verified: boolean
+  has_password: boolean
+  login_ip: string
+}
+
+export interface DeviceCommand {
+  id: number
+  name: string
+}
+
+export interface SeedOptions {
+  demoUser?: string
+  demoPassword?: string
+}
+
+interface SeedFile {
+  demoAccount: { username: string; password: string; phone: string }
+  commands: DeviceCommand[]
+}
+
+export interface World {
+  accounts: Map<string, Account>
+  tokens: Map<string, string>
+  commands: DeviceCommand[]
+  /** The demo account's name and password as seeded. */
+  demo: { username: string; password: string }
+  issueToken(username: string): string
+  userOfToken(token: string): string | undefined
+  /** Timers and other resources of route modules, released on close. */
+  onDispose(fn: () => void): void
+  dispose(): void
+}
+
+const seedFile = JSON.parse(
+  readFileSync(new URL('./seed.json', import.meta.url), 'utf8'),
+) as SeedFile
+
+export function createWorld(seed: SeedOptions = {}): World {
+  const username = seed.demoUser ?? process.env.STANDIN_DEMO_USER ?? seedFile.demoAccount.username
+  const password = seed.demoPassword ?? process.env.STANDIN_DEMO_PASSWORD ?? seedFile.demoAccount.password
+  const accounts = new Map<string, Account>()
+  accounts.set(username, {
+    id: 10001,
+    username,
+    password,
+    phone: seedFile.demoAccount.phone,
+    name: '',
+    idcard: '',
+    real_verified: false,
+    has_password: true,
+    login_ip: '127.0.0.1',
+  })
+  const tokens = new Map<string, string>()
+  const disposers: (() => void)[] = []
+  return {
+    accounts,
+    tokens,
+    commands: seedFile.commands.map((c) => ({ ...c })),
+    demo: { username, password },
+    issueToken(name) {
+      const token = randomBytes(18).toString('base64url')
+      tokens.set(token, name)
+      return token
+    },
+    userOfToken(token) {
+      return token ? tokens.get(token) : undefined
+    },
+    onDispose(fn) {
+      disposers.push(fn)
+    },
+    dispose() {
+      for (const fn of disposers.splice(0)) fn()
+    },
+  }
+}
