@@ -1,0 +1,31 @@
+// Entry points of the device workspace for the other subsystems.
+export {
+  controlQualityPresets,
+  normalizeQualityValue,
+  getQualityPreset,
+  pickQualityAtMost,
+  resolveQualityLimits,
+  clampQualityToLimits,
+  loadControlQuality,
+  saveControlQuality,
+  cleanSyncDeviceIds,
+  saveSyncControlState,
+  loadSyncControlState,
+  acquireControlSlot,
+  countLiveControlSlots,
+  purgeStaleControlSlots,
+  CONTROL_QUALITY_KEY,
+  SYNC_CONTROL_STATE_KEY,
+  SYNC_CONTROL_STATE_TTL_MS,
+  CONTROL_SLOT_PREFIX,
+  CONTROL_SLOT_REFRESH_MS,
+  CONTROL_SLOT_LIVE_MS,
+} from './control-quality.ts'
+export type {
+  QualityPreset,
+  QualityLimits,
+  QualityLimitsSource,
+  SyncControlState,
+  SyncControlView,
+  ControlSlotResult,
+} from './control-quality.ts'
