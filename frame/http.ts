@@ -36,6 +36,8 @@ export class HttpFailure extends Error {
   readonly status?: number
   readonly body?: unknown
   readonly cancelled: boolean
+  /** The service's `msg` of the failed reply has already been shown as an error toast. */
+  shown = false
 
   constructor(message: string, init: { status?: number; body?: unknown; cancelled?: boolean } = {}) {
     super(message)
@@ -76,14 +78,17 @@ function joinUrl(path: string, params?: Record<string, unknown>): string {
 function serviceMessage(body: unknown): string {
   if (body && typeof body === 'object' && 'msg' in body) {
     const msg = (body as { msg: unknown }).msg
-    if (typeof msg === 'string') return msg
+    if (typeof msg === 'string') return msg.trim() ? msg : ''
   }
   return ''
 }
 
 function fail(failure: HttpFailure): Promise<never> {
   const msg = serviceMessage(failure.body)
-  if (msg) toast.error({ content: msg, key: 'updatable', duration: 2 })
+  if (msg) {
+    toast.error({ content: msg, key: 'updatable', duration: 2 })
+    failure.shown = true
+  }
   return Promise.reject(failure)
 }
 
@@ -102,7 +107,7 @@ async function request<T>(method: 'GET' | 'POST', url: string, body: unknown, si
     if (signal?.aborted || (err as { name?: string })?.name === 'AbortError') {
       return Promise.reject(new HttpFailure('请求已取消', { cancelled: true }))
     }
-    return Promise.reject(new HttpFailure((err as Error)?.message || 'Network Error'))
+    return Promise.reject(new HttpFailure('网络连接失败，请检查网络后重试'))
   }
 
   if (response.status === 401) {
@@ -111,26 +116,26 @@ async function request<T>(method: 'GET' | 'POST', url: string, body: unknown, si
     return NEVER
   }
 
-  let parsed: unknown
-  let parsedOk = true
+  let text: string
   try {
-    const text = await response.text()
-    parsed = text === '' ? undefined : JSON.parse(text)
-  } catch (err) {
+    text = await response.text()
+  } catch {
     if (signal?.aborted) return Promise.reject(new HttpFailure('请求已取消', { cancelled: true }))
-    parsedOk = false
+    return Promise.reject(new HttpFailure('网络连接中断，请稍后重试', { status: response.status }))
   }
+  let parsed: unknown = text
+  try {
+    if (text !== '') parsed = JSON.parse(text)
+  } catch {
+    // not JSON: kept as the raw text
+  }
+  const envelope = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
 
   if (response.ok) {
-    if (parsedOk && parsed !== null && typeof parsed === 'object') return parsed as ApiResponse<T>
-    return fail(new HttpFailure(`Invalid reply from ${url}`, { status: response.status }))
+    if (envelope) return parsed as ApiResponse<T>
+    return fail(new HttpFailure('服务返回了无法识别的数据', { status: response.status, body: parsed }))
   }
-  return fail(
-    new HttpFailure(`Request failed with status code ${response.status}`, {
-      status: response.status,
-      body: parsedOk ? parsed : undefined,
-    }),
-  )
+  return fail(new HttpFailure(`请求失败（HTTP ${response.status}）`, { status: response.status, body: parsed }))
 }
 
 export const httpClient = {

@@ -5,3 +5,9 @@ export { toast, confirm } from './feedback.ts'
 export type { ToastArg, ConfirmOptions } from './feedback.ts'
 export { apiBaseUrl, appConfig } from './config.ts'
 export { getToken, hasToken, setToken, clearSession, onSessionCleared } from './session.ts'
+export { useUserStore, useCommandStore, emptyUserInfo } from './stores.ts'
+export type { UserInfo, DeviceCommand } from './stores.ts'
+export {
+  signIn, registerAccount, signOut, fetchUserInfo, fetchCommandList, changePassword, resetPasswordBySms, AccountError,
+} from './account.ts'
+export type { AccountForm, ChangePasswordRequest, ResetPasswordRequest } from './account.ts'

@@ -41,4 +41,20 @@ describe('stand-in core', () => {
     s.fail('/user/info', { drop: true })
     await expect(call('/user/info', { token })).rejects.toThrow()
   })
+
+  test('SMS codes belong to one stand-in', async () => {
+    s = await startStandin()
+    const other = await startStandin()
+    try {
+      const reset = { phone: '13800000000', code: '123456', newpassword: 'fresh123' }
+      expect((await call('/verify/sms', { body: { phone: reset.phone } })).body.code).toBe(0)
+      const res = await fetch(other.apiBase + '/user/reset_password', {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(reset),
+      })
+      expect(((await res.json()) as { msg: string }).msg).toBe('验证码错误')
+      expect((await call('/user/reset_password', { body: reset })).body).toMatchObject({ code: 0 })
+    } finally {
+      await other.close()
+    }
+  })
 })

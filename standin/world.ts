@@ -34,6 +34,8 @@ export interface World {
   accounts: Map<string, Account>
   tokens: Map<string, string>
   commands: DeviceCommand[]
+  /** SMS codes sent, by phone number. */
+  smsCodes: Map<string, string>
   /** The demo account's name and password as seeded. */
   demo: { username: string; password: string }
   issueToken(username: string): string
@@ -68,6 +70,7 @@ export function createWorld(seed: SeedOptions = {}): World {
     accounts,
     tokens,
     commands: seedFile.commands.map((c) => ({ ...c })),
+    smsCodes: new Map(),
     demo: { username, password },
     issueToken(name) {
       const token = randomBytes(18).toString('base64url')

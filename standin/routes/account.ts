@@ -3,7 +3,6 @@
 import { ok, failure, type RouteModule, type RequestContext } from '../server.ts'
 import type { Account } from '../world.ts'
 
-const smsCodes = new Map<string, string>()
 /** Every SMS code the stand-in sends is this one, so tests can type it. */
 export const STANDIN_SMS_CODE = '123456'
 
@@ -53,7 +52,7 @@ export const accountRoutes: RouteModule = (r) => {
     if (!newpassword || String(newpassword).length < 6) return failure('新密码长度至少 6 位')
     if (oldpassword !== undefined) {
       if (oldpassword !== a.password) return failure('原密码错误')
-    } else if (!phone || smsCodes.get(String(phone)) !== String(code)) {
+    } else if (!phone || ctx.world.smsCodes.get(String(phone)) !== String(code)) {
       return failure('验证码错误')
     }
     a.password = String(newpassword)
@@ -63,7 +62,7 @@ export const accountRoutes: RouteModule = (r) => {
 
   r.post('/user/reset_password', ({ body, world }) => {
     const phone = String(body?.phone ?? '')
-    if (smsCodes.get(phone) !== String(body?.code ?? '')) return failure('验证码错误')
+    if (world.smsCodes.get(phone) !== String(body?.code ?? '')) return failure('验证码错误')
     const a = [...world.accounts.values()].find((x) => x.phone === phone)
     if (!a) return failure('该手机号未绑定账号')
     if (!body?.newpassword || String(body.newpassword).length < 6) return failure('新密码长度至少 6 位')
@@ -71,10 +70,10 @@ export const accountRoutes: RouteModule = (r) => {
     return ok(undefined, '密码重置成功')
   }, { public: true })
 
-  r.post('/verify/sms', ({ body }) => {
+  r.post('/verify/sms', ({ body, world }) => {
     const phone = String(body?.phone ?? '')
     if (!/^1\d{10}$/.test(phone)) return failure('手机号格式不正确')
-    smsCodes.set(phone, STANDIN_SMS_CODE)
+    world.smsCodes.set(phone, STANDIN_SMS_CODE)
     return ok(undefined, '验证码已发送')
   }, { public: true })
 }
