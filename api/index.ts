@@ -1,0 +1,25 @@
+// Entry points of the service API modules.
+
+// Service modules and their records.
+export { deviceApi, groupWsUrlsOf, maxBitRateOf } from './device.ts'
+export type {
+  ControlConnectInfo, ConnectDeviceRequest, ControlLimitInfo, DeviceApp, AppAction, ExecuteCommandRequest,
+  PushFileRequest, AppListRequest, AppActionRequest, AppActionBatchRequest,
+} from './device.ts'
+export { rentApi } from './rent.ts'
+export type { RentRecord, RentGroup, DeviceGroup, DeviceChangeInfo } from './rent.ts'
+export { shareApi } from './share.ts'
+export type { ShareRecord, ShareConnectInfo, AddShareRequest } from './share.ts'
+export { orderApi } from './order.ts'
+export type {
+  PayType, OrderPayInfo, OrderStatusInfo, UpgradePreview, OrderRecord, CreateOrderRequest, UpgradeOrderRequest,
+  BatchRenewRequest, OrderListRequest, OrderPage,
+} from './order.ts'
+export { productApi } from './product.ts'
+export type { ProductInfo, ProductPackage, ProductEntry } from './product.ts'
+export { ticketApi } from './ticket.ts'
+export type {
+  TicketStatus, TicketPriority, TicketCategory, TicketSummary, TicketMessage, TicketDetail, CreateTicketRequest,
+} from './ticket.ts'
+export { verifyApi } from './verify.ts'
+export type { RealNameRequest } from './verify.ts'

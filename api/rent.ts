@@ -1,0 +1,56 @@
+// Rented phones: the grouped list, one phone's record, remarks, device change.
+import { httpClient, type ApiResponse } from '../frame/index.ts'
+
+/** One rented phone as the service lists it. */
+export interface RentRecord {
+  /** Sent back as `rent_id`. */
+  ID: number
+  remark: string
+  /** Read only where `remark` is empty. */
+  name?: string
+  product_id: number
+  product_name: string
+  /** End of the rental; a date in the year 1970 means no end. */
+  expired_time: string
+  /** `id`s of the device commands this phone supports; empty means no command menu. */
+  command_ids: number[] | null
+  device_change_enabled: boolean
+  device_change_limit?: number
+  upgrade_enabled: boolean
+  /** Days of its package. */
+  package_time?: number
+  CreatedAt?: string
+}
+
+export interface DeviceGroup {
+  /** 0 for the default group. */
+  ID: number
+  name: string
+}
+
+export interface RentGroup {
+  group: DeviceGroup
+  list: RentRecord[]
+}
+
+export interface DeviceChangeInfo {
+  can_change: boolean
+  message: string
+  used?: number
+  limit?: number
+  remaining?: number
+  /** 0 or missing means none. */
+  cooldown_hours?: number
+  notice?: string
+}
+
+export const rentApi = {
+  getRentList: (): Promise<ApiResponse<RentGroup[]>> => httpClient.get('/rent/rent_list'),
+  getRentInfo: (data: { rent_id: number }): Promise<ApiResponse<RentRecord>> => httpClient.post('/rent/rent_info', data),
+  editRentRemark: (data: { rent_id: number; remark: string }): Promise<ApiResponse<void>> =>
+    httpClient.post('/rent/edit_remark', data),
+  getDeviceChangeInfo: (data: { rent_id: number }): Promise<ApiResponse<DeviceChangeInfo>> =>
+    httpClient.post('/rent/change_info', data),
+  changeRentDevice: (data: { rent_id: number; reason: string }): Promise<ApiResponse<void>> =>
+    httpClient.post('/rent/change_device', data),
+}
