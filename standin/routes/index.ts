@@ -1,5 +1,6 @@
 // Every route module of the stand-in, registered in this order.
 import type { RouteModule } from '../server.ts'
 import { accountRoutes } from './account.ts'
+import { announcementRoutes } from './announcements.ts'
 
-export const routeModules: RouteModule[] = [accountRoutes]
+export const routeModules: RouteModule[] = [accountRoutes, announcementRoutes]

@@ -1,0 +1,19 @@
+import { expect, test, vi } from 'vitest'
+import { openExternalLink } from './external-link.ts'
+
+test.each([
+  ['https://kf.example.com/chat?id=1', 'https://kf.example.com/chat?id=1'],
+  ['HTTP://KF.example.com', 'http://kf.example.com/'],
+  ['  https://kf.example.com  ', 'https://kf.example.com/'],
+  ['javascript:alert(1)', undefined],
+  ['JaVaScRiPt:alert(1)', undefined],
+  ['file:///etc/passwd', undefined],
+  ['data:text/html,<script>alert(1)</script>', undefined],
+  ['/relative/path', undefined],
+  ['', undefined],
+  [undefined, undefined],
+])('%j opens %j', (url, opened) => {
+  const open = vi.fn()
+  expect(openExternalLink(url, open)).toBe(opened !== undefined)
+  expect(open.mock.calls).toEqual(opened ? [[opened, '_blank', 'noopener,noreferrer']] : [])
+})

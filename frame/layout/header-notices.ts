@@ -1,0 +1,50 @@
+// How the header reacts to the notification channel and reads its counts.
+
+export interface NoticeEffects {
+  addTicketUnread(): void
+  addAnnouncementUnread(): void
+  info(text: string): void
+  warning(text: string): void
+}
+
+function payloadTitle(msg: Record<string, unknown>): string {
+  const payload = msg.payload
+  if (payload && typeof payload === 'object') {
+    const title = (payload as Record<string, unknown>).title
+    if (typeof title === 'string') return title
+    if (typeof title === 'number') return String(title)
+  }
+  return ''
+}
+
+/** One message of the notification channel; unknown or typeless messages are ignored. */
+export function handleNotice(msg: unknown, fx: NoticeEffects): void {
+  if (!msg || typeof msg !== 'object') return
+  const record = msg as Record<string, unknown>
+  switch (record.type) {
+    case 'ticket_new_reply':
+      fx.addTicketUnread()
+      fx.info('客服回复了工单：' + payloadTitle(record))
+      break
+    case 'announcement_new':
+      fx.addAnnouncementUnread()
+      break
+    case 'announcement_urgent':
+      fx.addAnnouncementUnread()
+      fx.warning('紧急公告：' + payloadTitle(record))
+      break
+    default:
+      break
+  }
+}
+
+/**
+ * The count of a count reply: `count` of `data` when `code` is 0 (0 when it is
+ * missing); undefined for any other reply, which leaves the badge as it was.
+ */
+export function countOf(reply: unknown): number | undefined {
+  if (!reply || typeof reply !== 'object' || (reply as { code?: unknown }).code !== 0) return undefined
+  const data = (reply as { data?: unknown }).data
+  const count = data && typeof data === 'object' ? Number((data as { count?: unknown }).count) : 0
+  return Number.isFinite(count) && count > 0 ? Math.floor(count) : 0
+}
