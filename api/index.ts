@@ -23,3 +23,8 @@ export type {
 } from './ticket.ts'
 export { verifyApi } from './verify.ts'
 export type { RealNameRequest } from './verify.ts'
+export { announcementApi } from './announcement.ts'
+export type { Announcement, AnnouncementLevel, AnnouncementType } from './announcement.ts'
+export { customerServiceApi } from './customer-service.ts'
+export type { CustomerServiceContact } from './customer-service.ts'
+export { sanitizeServiceHtml } from './safe-html.ts'

@@ -20,13 +20,16 @@ function env(clipboard: CopyEnv['clipboard'], command: () => boolean) {
 const refused = { writeText: () => Promise.reject(new Error('denied')) }
 const granted = { writeText: vi.fn(() => Promise.resolve()) }
 
-test.each([
+type Case = [string, CopyEnv['clipboard'], () => boolean, boolean, string, boolean]
+const cases: Case[] = [
   ['clipboard writes', granted, () => false, true, 'ok:已复制到剪贴板', false],
   ['clipboard refused, command copies', refused, () => true, true, 'ok:已复制到剪贴板', true],
   ['no clipboard, command copies', undefined, () => true, true, 'ok:已复制到剪贴板', true],
   ['command returns false', refused, () => false, false, 'error:复制失败，请手动复制', true],
-  ['command throws', undefined, (): boolean => { throw new Error('x') }, false, 'error:复制失败，请手动复制', true],
-])('%s', async (_name, clipboard, command, copied, toast, usedCommand) => {
+  ['command throws', undefined, () => { throw new Error('x') }, false, 'error:复制失败，请手动复制', true],
+]
+
+test.each(cases)('%s', async (_name, clipboard, command, copied, toast, usedCommand) => {
   const { e, toasts } = env(clipboard, command)
   expect(await copyText('wx-10086', e)).toBe(copied)
   expect(toasts).toEqual([toast])
