@@ -1,0 +1,46 @@
+// The remembered password through the desktop program's bridge operation
+// `signInCredential`, which keeps it in the operating system's credential
+// store. Without that operation (an ordinary browser) nothing is stored.
+import { noPasswordStore, type PasswordStore } from './remembered-sign-in.ts'
+
+export type SignInCredentialRequest =
+  | { action: 'read'; username: string }
+  | { action: 'write'; username: string; password: string }
+  | { action: 'delete' }
+
+export type SignInCredentialOperation = (request: SignInCredentialRequest) => Promise<unknown>
+
+function bridgeOperation(): SignInCredentialOperation | undefined {
+  const bridge = (globalThis as { desktopBridge?: { signInCredential?: unknown } }).desktopBridge
+  const op = bridge?.signInCredential
+  return typeof op === 'function' ? (op.bind(bridge) as SignInCredentialOperation) : undefined
+}
+
+/** A store over the given operation; every failure of the host reads as "nothing stored". */
+export function passwordStoreOver(op: SignInCredentialOperation): PasswordStore {
+  const call = async (request: SignInCredentialRequest): Promise<unknown> => {
+    try {
+      return await op(request)
+    } catch {
+      return null
+    }
+  }
+  return {
+    async read(username) {
+      const answer = await call({ action: 'read', username })
+      return typeof answer === 'string' ? answer : null
+    },
+    async write(username, password) {
+      return (await call({ action: 'write', username, password })) === true
+    },
+    async remove() {
+      await call({ action: 'delete' })
+    },
+  }
+}
+
+/** The credential store of this window: the host's, or none in an ordinary browser. */
+export function pagePasswordStore(): PasswordStore {
+  const op = bridgeOperation()
+  return op ? passwordStoreOver(op) : noPasswordStore
+}
