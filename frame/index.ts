@@ -13,3 +13,7 @@ export {
 export type { AccountForm, ChangePasswordRequest, ResetPasswordRequest } from './account.ts'
 export { default as ServiceAgreementModal } from './legal/ServiceAgreementModal.vue'
 export { default as DisclaimerModal } from './legal/DisclaimerModal.vue'
+export { resolveApiOrigin } from './origin.ts'
+export type { PageLocation } from './origin.ts'
+export { buildNotifyUrl, subscribeNotifications, closeNotifications } from './notify.ts'
+export type { NotifyMessage, NotifyListener } from './notify.ts'

@@ -1,0 +1,144 @@
+// The notification channel: one WebSocket per page application instance on
+// which the service pushes short notices (ticket replies, announcements). All
+// subscribers share the socket; a dropped connection is retried after 1 s,
+// doubling up to 30 s, and the wait starts again at 1 s after an open.
+//
+// The socket address carries the session token, so it is never logged.
+import { getToken } from './session.ts'
+import { resolveApiOrigin } from './origin.ts'
+
+export interface NotifyMessage {
+  type?: string
+  payload?: { title?: string; [key: string]: unknown } | null
+  [key: string]: unknown
+}
+
+export type NotifyListener = (message: NotifyMessage) => void
+
+export const NOTIFY_PATH = '/api/notify/connect'
+export const NOTIFY_FIRST_DELAY_MS = 1000
+export const NOTIFY_MAX_DELAY_MS = 30000
+
+/**
+ * The socket address at the root of the API host, whatever path the API base
+ * has: wss for an https origin, else ws; the token percent-encoded in the
+ * query. Empty when there is no origin to connect to (a page loaded from a
+ * local file with a relative API base).
+ */
+export function buildNotifyUrl(token: string = getToken(), origin: string = resolveApiOrigin()): string {
+  const base = String(origin ?? '')
+  if (!base) return ''
+  const secure = /^https/i.test(base)
+  const host = base.replace(/^https?:\/\//i, '')
+  return `${secure ? 'wss' : 'ws'}://${host}${NOTIFY_PATH}?token=${encodeURIComponent(token ?? '')}`
+}
+
+const CONNECTING = 0
+const OPEN = 1
+
+// Channel state of this page application instance.
+let socket: WebSocket | null = null
+let reconnectTimer: ReturnType<typeof setTimeout> | null = null
+let delay = NOTIFY_FIRST_DELAY_MS
+const listeners = new Set<NotifyListener>()
+
+function deliver(data: unknown): void {
+  if (typeof data !== 'string') return
+  let message: unknown
+  try {
+    message = JSON.parse(data)
+  } catch {
+    return
+  }
+  if (!message || typeof message !== 'object' || Array.isArray(message)) return
+  for (const fn of [...listeners]) {
+    try {
+      fn(message as NotifyMessage)
+    } catch {
+      // one failing subscriber must not keep the message from the others
+    }
+  }
+}
+
+/** Starts the one pending reconnect, unless one is already waiting. */
+export function scheduleNotifyReconnect(): void {
+  if (reconnectTimer !== null) return
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = null
+    connectNotifySocket()
+  }, delay)
+  delay = Math.min(delay * 2, NOTIFY_MAX_DELAY_MS)
+}
+
+/** Opens the socket unless one is open or still connecting. */
+export function connectNotifySocket(): void {
+  if (socket && (socket.readyState === CONNECTING || socket.readyState === OPEN)) return
+  const Ctor = globalThis.WebSocket
+  const url = buildNotifyUrl()
+  // Nowhere to connect to: an address without a host would only fail again
+  // and again, so the channel stays closed.
+  if (!url || typeof Ctor !== 'function') return
+  if (reconnectTimer !== null) {
+    clearTimeout(reconnectTimer)
+    reconnectTimer = null
+  }
+
+  let ws: WebSocket
+  try {
+    ws = new Ctor(url)
+  } catch {
+    socket = null
+    scheduleNotifyReconnect()
+    return
+  }
+  socket = ws
+  // Events of a socket that is no longer the channel's (closed by
+  // closeNotifications, or replaced) change nothing.
+  ws.onopen = () => {
+    if (socket === ws) delay = NOTIFY_FIRST_DELAY_MS
+  }
+  ws.onmessage = (ev: MessageEvent) => {
+    if (socket === ws) deliver(ev.data)
+  }
+  ws.onerror = () => {
+    if (socket !== ws) return
+    try {
+      ws.close()
+    } catch {
+      // the close event follows anyway
+    }
+  }
+  ws.onclose = () => {
+    if (socket !== ws) return
+    socket = null
+    scheduleNotifyReconnect()
+  }
+}
+
+/** Adds a listener, connects, and gives back the function that removes that listener. */
+export function subscribeNotifications({ onMessage }: { onMessage?: NotifyListener } = {}): () => void {
+  if (typeof onMessage === 'function') listeners.add(onMessage)
+  connectNotifySocket()
+  return () => {
+    if (onMessage) listeners.delete(onMessage)
+  }
+}
+
+/** Ends the channel: no socket, no pending reconnect, no listener, until the next subscription. */
+export function closeNotifications(): void {
+  if (reconnectTimer !== null) {
+    clearTimeout(reconnectTimer)
+    reconnectTimer = null
+  }
+  const ws = socket
+  socket = null
+  delay = NOTIFY_FIRST_DELAY_MS
+  listeners.clear()
+  if (ws) {
+    try {
+      ws.close()
+    } catch {
+      // already closing
+    }
+  }
+}
