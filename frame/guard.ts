@@ -1,0 +1,60 @@
+// The navigation guard's rules: which paths pass without a session, the
+// window title, and the loading of the user record and the command list.
+import { START_LOCATION, type RouteLocationNormalized, type Router } from 'vue-router'
+import { appConfig } from './config.ts'
+import { hasToken } from './session.ts'
+import { toast } from './feedback.ts'
+import { fetchCommandList, fetchUserInfo } from './account.ts'
+import { useCommandStore, useUserStore } from './stores.ts'
+import { HttpFailure } from './http.ts'
+import { progress } from './progress.ts'
+
+const PUBLIC_PATHS = new Set(['/login', '/forgot-password', '/quick', '/exit-confirm'])
+
+export function isPublicPath(path: string): boolean {
+  return path.includes('/share/') || PUBLIC_PATHS.has(path)
+}
+
+/** The route's title (its own, else its parent's), " - " and the application title; the latter alone without one. */
+export function windowTitle(to: Pick<RouteLocationNormalized, 'meta'>): string {
+  const title = to.meta.title
+  return title ? `${title} - ${appConfig.title}` : appConfig.title
+}
+
+async function loadUserInfo(): Promise<void> {
+  const users = useUserStore()
+  if (users.userInfo.username) return
+  try {
+    const reply = await fetchUserInfo()
+    // A refused reply leaves the empty record, so pages always find every field.
+    users.setUserInfo(reply.code === 0 ? reply.data : undefined)
+  } catch (err) {
+    // The client has already shown the service's own text, when there was one.
+    if (!(err instanceof HttpFailure && err.shown)) {
+      toast.error({ content: (err as Error)?.message || '获取用户信息失败', key: 'updatable', duration: 2 })
+    }
+  }
+}
+
+export function installGuard(router: Router): void {
+  router.beforeEach(async (to, from) => {
+    document.title = windowTitle(to)
+    progress.start()
+    if (isPublicPath(to.path)) return true
+    if (!hasToken()) return { path: '/login' }
+
+    await loadUserInfo()
+    const commands = useCommandStore()
+    try {
+      const reply = await fetchCommandList()
+      commands.setCommandList(reply.data)
+      return true
+    } catch {
+      // The first navigation has no previous page to stay on: let it through
+      // with what the store holds (empty) rather than leave the window blank.
+      return from === START_LOCATION
+    }
+  })
+  router.afterEach(() => progress.done())
+  router.onError(() => progress.done())
+}

@@ -1,0 +1,55 @@
+// The page application's routes. Pages load on first use, each in its own
+// code unit. `meta.title` is the page's part of the window title; children
+// without one inherit their parent's. Routes marked public in guard.ts pass
+// without a session.
+import type { RouteRecordRaw } from 'vue-router'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string
+  }
+}
+
+const placeholder = () => import('./pages/Placeholder.vue')
+
+export const appRoutes: RouteRecordRaw[] = [
+  {
+    path: '/',
+    name: 'Layout',
+    component: placeholder,
+    children: [
+      { path: '', name: 'ControlCenter', component: placeholder, meta: { title: '节点列表' } },
+      { path: 'purchase', name: 'Purchase', component: placeholder, meta: { title: '购买设备' } },
+      { path: 'cloud', name: 'Cloud', component: placeholder, meta: { title: '云盘管理' } },
+      { path: 'device/change', name: 'DeviceChange', component: placeholder, meta: { title: '自助换机' } },
+      {
+        path: 'account/center',
+        name: 'AccountCenter',
+        component: placeholder,
+        meta: { title: '个人中心' },
+        children: [
+          { path: 'password', component: placeholder },
+          { path: 'authentication', component: placeholder },
+          { path: 'sub_users', component: placeholder },
+          { path: 'device_auth', component: placeholder },
+          { path: 'orders', component: placeholder },
+          { path: 'tickets', component: placeholder },
+        ],
+      },
+    ],
+  },
+  { path: '/share/:ticket', name: 'ShareControl', component: placeholder, props: true, meta: { title: '分享设备控制' } },
+  { path: '/login', name: 'Login', component: placeholder, meta: { title: '系统登陆' } },
+  { path: '/forgot-password', name: 'ForgotPassword', component: placeholder, meta: { title: '忘记密码' } },
+  {
+    path: '/c',
+    name: 'DeviceControl',
+    children: [
+      { path: ':id', name: 'Control', component: placeholder, props: true, meta: { title: '全屏控制' } },
+      { path: 't/:ticket', name: 'FastControl', component: placeholder, props: true, meta: { title: '快捷控制' } },
+    ],
+  },
+  { path: '/quick', name: 'QuickControl', component: placeholder, meta: { title: '快捷控制' } },
+  { path: '/exit-confirm', name: 'ExitConfirm', component: placeholder, meta: { title: '退出确认' } },
+  { path: '/:pathMatch(.*)*', component: () => import('./pages/404.vue') },
+]
