@@ -15,6 +15,8 @@ export interface ReceivedRequest {
   headers: http.IncomingHttpHeaders
   body: unknown
   at: number
+  /** The envelope or raw reply sent back, once answered. */
+  reply?: Envelope | RawReply
 }
 
 /** What a test can make a path do instead of answering normally. */
@@ -39,6 +41,8 @@ export interface RequestContext {
   query: Record<string, string>
   headers: http.IncomingHttpHeaders
   body: any
+  /** Decoded values of the `:name` segments of the route's path. */
+  params: Record<string, string>
   /** The signed-in user's name; empty on public routes without a token. */
   user: string
   token: string
@@ -151,6 +155,31 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const apiPrefix = options.apiPrefix ?? '/api'
   const world = createWorld(options.seed)
   const routes = new Map<string, { handler: Handler; options: RouteOptions }>()
+  // Routes with `:name` segments, such as /ticket/detail/:id, matched segment by segment.
+  const patterns: { method: string; segments: string[]; handler: Handler; options: RouteOptions }[] = []
+  const addRoute = (method: string, p: string, handler: Handler, o: RouteOptions) => {
+    if (p.includes('/:')) patterns.push({ method, segments: p.split('/'), handler, options: o })
+    else routes.set(`${method} ${p}`, { handler, options: o })
+  }
+  const matchPattern = (method: string, p: string) => {
+    const parts = p.split('/')
+    for (const route of patterns) {
+      if (route.method !== method || route.segments.length !== parts.length) continue
+      const params: Record<string, string> = {}
+      const fits = route.segments.every((seg, i) => {
+        if (!seg.startsWith(':')) return seg === parts[i]
+        if (parts[i] === '') return false
+        try {
+          params[seg.slice(1)] = decodeURIComponent(parts[i])
+          return true
+        } catch {
+          return false
+        }
+      })
+      if (fits) return { ...route, params }
+    }
+    return undefined
+  }
   const sockets: { prefix: string; handler: SocketHandler }[] = []
   const faults = new Map<string, Fault>()
   const received: ReceivedRequest[] = []
@@ -159,8 +188,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const openSockets = new Set<Socket>()
 
   const router: StandinRouter = {
-    get: (p, handler, o = {}) => void routes.set(`GET ${p}`, { handler, options: o }),
-    post: (p, handler, o = {}) => void routes.set(`POST ${p}`, { handler, options: o }),
+    get: (p, handler, o = {}) => addRoute('GET', p, handler, o),
+    post: (p, handler, o = {}) => addRoute('POST', p, handler, o),
     socket: (prefix, handler) => void sockets.push({ prefix, handler }),
   }
   for (const mod of routeModules) mod(router)
@@ -241,7 +270,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         sendJson(res, fault.status, fault.msg === undefined ? {} : { code: fault.status, msg: fault.msg })
         return
       }
-      const route = routes.get(`${method} ${p}`)
+      const exact = routes.get(`${method} ${p}`)
+      const route = exact ? { ...exact, params: {} } : matchPattern(method, p)
       if (!route) {
         sendJson(res, 404, failure(`no such endpoint: ${method} ${p}`, 404))
         return
@@ -253,8 +283,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         return
       }
       const reply = await route.handler({
-        method, path: p, query, headers: req.headers, body, user: user ?? '', token, world, standin,
+        method, path: p, query, headers: req.headers, body, params: route.params, user: user ?? '', token, world, standin,
       })
+      record.reply = reply
       if ('raw' in reply) {
         res.writeHead(reply.status ?? 200, reply.headers ?? { 'content-type': 'text/html; charset=utf-8' })
         res.end(reply.body)

@@ -2,6 +2,7 @@
 // this one object, so a change made through one endpoint shows in later reads.
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { seedBusiness, type Business, type BusinessSeed } from './business.ts'
 
 export interface Account {
   id: number
@@ -20,7 +21,7 @@ export interface DeviceCommand {
   name: string
 }
 
-export interface SeedOptions {
+export interface SeedOptions extends BusinessSeed {
   demoUser?: string
   demoPassword?: string
 }
@@ -30,7 +31,8 @@ interface SeedFile {
   commands: DeviceCommand[]
 }
 
-export interface World {
+/** The business data (phones, orders, shares, tickets, ...) lives in business.ts. */
+export interface World extends Business {
   accounts: Map<string, Account>
   tokens: Map<string, string>
   commands: DeviceCommand[]
@@ -67,6 +69,7 @@ export function createWorld(seed: SeedOptions = {}): World {
   const tokens = new Map<string, string>()
   const disposers: (() => void)[] = []
   return {
+    ...seedBusiness(username, seed),
     accounts,
     tokens,
     commands: seedFile.commands.map((c) => ({ ...c })),

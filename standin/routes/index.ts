@@ -3,5 +3,16 @@ import type { RouteModule } from '../server.ts'
 import { accountRoutes } from './account.ts'
 import { announcementRoutes } from './announcements.ts'
 import { notifyRoutes } from './notify.ts'
+import { rentRoutes } from './rent.ts'
+import { deviceRoutes } from './device.ts'
+import { shareRoutes } from './share.ts'
+import { orderRoutes } from './order.ts'
+import { productRoutes } from './product.ts'
+import { ticketRoutes } from './ticket.ts'
+import { verifyRoutes } from './verify.ts'
+import { customerServiceRoutes } from './customer-service.ts'
 
-export const routeModules: RouteModule[] = [accountRoutes, announcementRoutes, notifyRoutes]
+export const routeModules: RouteModule[] = [
+  accountRoutes, announcementRoutes, notifyRoutes,
+  rentRoutes, deviceRoutes, shareRoutes, orderRoutes, productRoutes, ticketRoutes, verifyRoutes, customerServiceRoutes,
+]
