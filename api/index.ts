@@ -28,3 +28,11 @@ export type { Announcement, AnnouncementLevel, AnnouncementType } from './announ
 export { customerServiceApi } from './customer-service.ts'
 export type { CustomerServiceContact } from './customer-service.ts'
 export { sanitizeServiceHtml } from './safe-html.ts'
+
+// URL and window helpers.
+export { getApiOrigin, toAbsoluteUrl, absolutizeHtmlUrls } from './url.ts'
+export {
+  openControlRoute, isInIframe, reloadPage, shouldHideFullscreenAndClipboard, toggleFullscreen, isMobile,
+  formatRemainingTime,
+} from './tools.ts'
+export type { OpenControlRouteOptions } from './tools.ts'

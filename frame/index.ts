@@ -21,3 +21,7 @@ export { router, installRouter, createAppRouter, useRoute, useRouter } from './r
 export { appRoutes } from './routes.ts'
 export { isPublicPath, windowTitle } from './guard.ts'
 export { appTheme } from './theme.ts'
+export { getDesktopBridge } from './bridge.ts'
+export type {
+  DesktopBridge, ControlSyncContext, OpenControlWindowPayload, ControlWindowSizePayload, AspectRatioPayload, DesktopAppAction,
+} from './bridge.ts'
