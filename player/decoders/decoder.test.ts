@@ -1,0 +1,208 @@
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { Decoder } from './decoder.ts'
+import type { CandidateTable } from './candidates.ts'
+import type { DecoderCandidate, DecoderInitOptions } from './types.ts'
+
+type Behaviour = { supported?: boolean; init?: 'ok' | 'false' | 'throw'; noReset?: boolean; ready?: Promise<unknown> }
+
+const made: FakeCandidate[] = []
+
+class FakeCandidate implements DecoderCandidate {
+  static behaviour: Record<string, Behaviour> = {}
+  canvas: HTMLCanvasElement | null = null
+  renderer = null
+  configured = true
+  waitingForKeyFrame = false
+  destroyed = 0
+  initOptions: DecoderInitOptions | null = null
+  onFrameRendered?: () => void
+  onDimensionChange?: (w: number, h: number) => void
+  onFatalError?: (e: unknown) => void
+  readyPromise?: Promise<unknown>
+  reset?: () => void
+  constructor(public key: string, public options: unknown) {
+    made.push(this)
+    const b = FakeCandidate.behaviour[key] ?? {}
+    if (!b.noReset) this.reset = () => {}
+    if (b.ready) this.readyPromise = b.ready
+  }
+  init(o: DecoderInitOptions) {
+    this.initOptions = o
+    const b = FakeCandidate.behaviour[this.key] ?? {}
+    if (b.init === 'throw') throw new Error(`${this.key} broke`)
+    if (b.init === 'false') return false
+    this.canvas = document.createElement('canvas')
+    this.canvas.dataset.key = this.key
+    return true
+  }
+  configure() {
+    return true
+  }
+  /** Decoding "fatal" raises a fatal error from inside the call, as a drawing failure does. */
+  decode(frame: unknown) {
+    if (frame === 'fatal') this.onFatalError?.(new Error('draw failed'))
+    return true
+  }
+  destroy() {
+    this.destroyed++
+    this.canvas?.remove()
+    this.canvas = null
+  }
+  close() {
+    this.destroy()
+  }
+}
+
+function table(keys: string[]): CandidateTable {
+  const t: CandidateTable = {}
+  for (const key of keys) {
+    t[key] = class extends FakeCandidate {
+      static isSupported() {
+        return FakeCandidate.behaviour[key]?.supported !== false
+      }
+      constructor(options: unknown) {
+        super(key, options)
+      }
+    } as any
+  }
+  return t
+}
+
+const ALL = table(['platform', 'module', 'software', 'software-rgb'])
+
+afterEach(() => {
+  FakeCandidate.behaviour = {}
+  made.length = 0
+})
+
+describe('Decoder init', () => {
+  test.each([
+    { name: 'default order takes the first supported', behaviour: {}, prefer: undefined, type: 'platform' },
+    { name: 'unsupported keys are skipped', behaviour: { platform: { supported: false } }, prefer: undefined, type: 'module' },
+    { name: 'init false is skipped', behaviour: { platform: { supported: false }, module: { init: 'false' } }, prefer: undefined, type: 'software' },
+    { name: 'a throwing init is skipped', behaviour: { module: { init: 'throw' } }, prefer: ['module', 'software-rgb'], type: 'software-rgb' },
+    { name: 'prefer order holds', behaviour: {}, prefer: ['software-rgb', 'software'], type: 'software-rgb' },
+    { name: 'unknown keys name nothing', behaviour: {}, prefer: ['hardware', 'toString', '__proto__'], type: null },
+    { name: 'an empty list means none', behaviour: {}, prefer: [], type: null },
+  ] as { name: string; behaviour: Record<string, Behaviour>; prefer?: string[]; type: string | null }[])(
+    '$name', ({ behaviour, prefer, type }) => {
+      FakeCandidate.behaviour = behaviour
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+      const d = new Decoder({ prefer }, ALL)
+      expect(d.init()).toBe(type !== null)
+      expect(d.type).toBe(type ?? '')
+      expect(d.decode(new Uint8Array([0, 0, 1, 0x65]))).toBe(type !== null)
+      if (behaviour.module?.init === 'throw') {
+        expect(warn).toHaveBeenCalledWith('初始化module解码器失败:', expect.any(Error))
+        expect(made.find((c) => c.key === 'module')!.destroyed).toBe(1)
+      }
+    })
+
+  test('candidates get their own option record and the kept init options', () => {
+    const d = new Decoder({ prefer: ['software'], software: { preserveDrawingBuffer: true } }, ALL)
+    d.init()
+    expect(made[0]!.options).toEqual({ preserveDrawingBuffer: true })
+    expect(made[0]!.initOptions).toEqual({})
+  })
+
+  test('onTypeChange set before init fires for the first activation', () => {
+    const d = new Decoder({}, ALL)
+    const seen: string[] = []
+    d.onTypeChange = (t) => seen.push(t)
+    d.init()
+    expect(seen).toEqual(['platform'])
+  })
+})
+
+describe('Decoder fallback', () => {
+  function mounted(prefer?: string[]) {
+    const box = document.createElement('div')
+    const before = box.appendChild(document.createElement('span'))
+    const d = new Decoder({ prefer }, ALL)
+    d.init()
+    box.insertBefore(d.canvas!, null)
+    const after = box.appendChild(document.createElement('i'))
+    box.insertBefore(d.canvas!, after)
+    return { box, before, after, d }
+  }
+
+  test('a fatal error inside decode moves to the next candidate in place', () => {
+    FakeCandidate.behaviour = { platform: { supported: false } }
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { box, d } = mounted()
+    const types: string[] = []
+    d.onTypeChange = (t) => types.push(t)
+    const old = d.impl as FakeCandidate
+    d.impl!.configured = true
+    expect(d.decode('fatal' as any)).toBe(true)
+    expect(types).toEqual(['software'])
+    expect(d.type).toBe('software')
+    expect(old.destroyed).toBe(1)
+    expect([...box.children].map((e) => e.tagName + ((e as HTMLElement).dataset.key ?? ''))).toEqual(['SPAN', 'CANVASsoftware', 'I'])
+    expect(d.configured).toBe(true)
+  })
+
+  test('a fatal error from the last candidate leaves no decoder', () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { box, d } = mounted(['software-rgb'])
+    d.decode('fatal' as any)
+    expect(d.impl).toBeNull()
+    expect(d.type).toBe('software-rgb')
+    expect(d.configured).toBe(false)
+    expect(d.decode(new Uint8Array([1]))).toBe(false)
+    expect(box.querySelector('canvas')).toBeNull()
+    expect(err).toHaveBeenCalledWith('[H264] software-rgb解码器失效且没有可用兜底:', expect.any(Error))
+  })
+
+  test('errors of a candidate that is no longer active change nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    let reject!: (e: unknown) => void
+    FakeCandidate.behaviour = { module: { ready: new Promise((_, r) => (reject = r)) } }
+    const d = new Decoder({ prefer: ['module', 'software', 'software-rgb'] }, ALL)
+    d.init()
+    const moduleCandidate = d.impl as FakeCandidate
+    d.decode('fatal' as any)
+    expect(d.type).toBe('software')
+    moduleCandidate.onFatalError!(new Error('late'))
+    reject(new Error('late load failure'))
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(d.type).toBe('software')
+  })
+
+  test('a rejected readyPromise of the active candidate falls back', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    FakeCandidate.behaviour = { module: { ready: Promise.reject(new Error('load failed')) } }
+    const d = new Decoder({ prefer: ['module', 'software'] }, ALL)
+    d.init()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(d.type).toBe('software')
+  })
+
+  test('a failure during a running fallback starts no second one', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const d = new Decoder({}, ALL)
+    d.init()
+    d.fallbackInProgress = true
+    expect(d.fallbackFrom('platform', new Error('x'))).toBe(false)
+    expect(d.type).toBe('platform')
+  })
+
+  test('reset works on a candidate without a reset of its own', () => {
+    FakeCandidate.behaviour = { platform: { noReset: true } }
+    const d = new Decoder({}, ALL)
+    d.init()
+    expect(() => d.reset()).not.toThrow()
+    expect(d.setDisplaySize(720, 1280)).toBe(false)
+  })
+
+  test('destroy drops the candidate and keeps the last type', () => {
+    const d = new Decoder({}, ALL)
+    d.init()
+    const c = d.impl as FakeCandidate
+    d.destroy()
+    d.close()
+    expect(c.destroyed).toBe(1)
+    expect([d.impl, d.canvas, d.configured, d.type]).toEqual([null, null, false, 'platform'])
+  })
+})

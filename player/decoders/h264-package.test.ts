@@ -1,0 +1,75 @@
+import { describe, expect, test } from 'vitest'
+import { H264Package } from './h264-package.ts'
+import { parseSpsSize } from './sps.ts'
+import { I420ToRgba } from './i420-to-rgba.ts'
+import { forEachNalUnit } from './nal.ts'
+import { clipUnits, concat } from './test-clip.ts'
+
+function collect(pkg: H264Package) {
+  const pictures: number[][] = []
+  pkg.onPictureDecoded = (pixels, w, h, vw, vh) => pictures.push([pixels.length, w, h, vw!, vh!])
+  return pictures
+}
+
+describe('H264Package', () => {
+  test('one call with parameter sets and two pictures calls back once per picture, before it returns', () => {
+    const clip = clipUnits('phone-720x1280.h264')
+    const pkg = new H264Package()
+    const pictures = collect(pkg)
+    pkg.decode(concat([clip.config, clip.pictures[0]!, clip.pictures[1]!]))
+    expect(pictures).toEqual([
+      [720 * 1280 * 1.5, 720, 1280, 720, 1280],
+      [720 * 1280 * 1.5, 720, 1280, 720, 1280],
+    ])
+    expect(pkg.streamBuffer.length).toBe(1024 * 1024)
+  })
+
+  test('a padded picture is reported with the cropped size from the parameter set', () => {
+    const clip = clipUnits('odd-332x592.h264')
+    const i420 = new H264Package()
+    const seen = collect(i420)
+    i420.decode(concat([clip.config, clip.pictures[0]!]))
+    expect(seen).toEqual([[336 * 592 * 1.5, 336, 592, 332, 592]])
+
+    const rgba = new H264Package({ rgb: true })
+    const rgbaSeen = collect(rgba)
+    rgba.decode(concat([clip.config, clip.pictures[0]!]))
+    expect(rgbaSeen).toEqual([[332 * 592 * 4, 332, 592, 332, 592]])
+  })
+
+  test('an access unit over the input buffer is refused', () => {
+    expect(() => new H264Package().decode(new Uint8Array(1024 * 1024 + 1))).toThrow(RangeError)
+  })
+})
+
+describe('parseSpsSize', () => {
+  test.each([
+    ['phone-720x1280.h264', { codedWidth: 720, codedHeight: 1280, width: 720, height: 1280 }],
+    ['odd-332x592.h264', { codedWidth: 336, codedHeight: 592, width: 332, height: 592 }],
+  ])('%s', (name, size) => {
+    const units: Uint8Array[] = []
+    forEachNalUnit(clipUnits(name).config, (u) => units.push(u.subarray(u[2] === 1 ? 3 : 4)))
+    expect(parseSpsSize(units[0]!)).toEqual(size)
+  })
+
+  test('not a parameter set, or cut short, gives none', () => {
+    expect(parseSpsSize(new Uint8Array([0x65, 1, 2]))).toBeNull()
+    expect(parseSpsSize(new Uint8Array([0x67, 66]))).toBeNull()
+  })
+})
+
+describe('I420ToRgba', () => {
+  test.each([
+    { name: 'mid grey shifts slightly, as on the GPU', y: 128, u: 128, v: 128, rgba: [129, 127, 129, 255] },
+    { name: 'black keeps the same small shift', y: 0, u: 128, v: 128, rgba: [1, 0, 1, 255] },
+    { name: 'strong red clamps', y: 76, u: 85, v: 255, rgba: [255, 0, 1, 255] },
+  ])('$name', ({ y, u, v, rgba }) => {
+    const pic = new Uint8Array(4 * 2 * 1.5)
+    pic.fill(y, 0, 8)
+    pic.fill(u, 8, 10)
+    pic.fill(v, 10, 12)
+    const out = new I420ToRgba().convert(pic, 4, 2, 2, 2)
+    expect(out.length).toBe(16)
+    expect([...out.subarray(0, 4)]).toEqual(rgba)
+  })
+})

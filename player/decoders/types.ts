@@ -1,0 +1,68 @@
+// The shapes shared by the decoder facade and its candidates.
+import type { CanvasFrameRenderer } from '../renderers/canvas-frame-renderer.ts'
+
+/** Candidate keys, in the default order of preference. */
+export type DecoderType = 'platform' | 'module' | 'software' | 'software-rgb'
+
+export const DEFAULT_DECODER_ORDER: readonly DecoderType[] = ['platform', 'module', 'software', 'software-rgb']
+
+/** What a session hands to `decode` on its chunk paths. */
+export interface DecodeChunk {
+  type: 'key' | 'delta'
+  /** Microseconds. */
+  timestamp: number
+  data: Uint8Array | ArrayBuffer | ArrayLike<number>
+}
+
+/** What is given to `configure`. */
+export interface DecoderConfig {
+  codec: string
+  codedWidth?: number
+  codedHeight?: number
+  description?: BufferSource
+}
+
+export type DecodeInput = Uint8Array | ArrayBuffer | DecodeChunk
+
+export interface CandidateOptions {
+  preserveDrawingBuffer?: boolean
+  [key: string]: unknown
+}
+
+export type DecoderOptions = {
+  /** Ordered keys; absent means the default order, an empty list means none. */
+  prefer?: readonly string[]
+} & Partial<Record<DecoderType, CandidateOptions>>
+
+export interface DecoderInitOptions {
+  /** An existing surface for the candidate to take over. */
+  canvas?: HTMLCanvasElement | null
+}
+
+export interface DecoderCandidate {
+  canvas: HTMLCanvasElement | null
+  renderer: CanvasFrameRenderer | null
+  configured: boolean
+  waitingForKeyFrame: boolean
+  onFrameRendered?: () => void
+  onDimensionChange?: (width: number, height: number) => void
+  onFatalError?: (error: unknown) => void
+  /** Only candidates with an asynchronous start-up have one. */
+  readyPromise?: Promise<unknown>
+  init(initOptions: DecoderInitOptions): boolean
+  configure(config: DecoderConfig): boolean
+  decode(frame: DecodeInput): boolean
+  /** Optional: not every candidate can forget its state on its own. */
+  reset?(): void
+  destroy(): void
+  close(): void
+  /** Platform candidate only. */
+  resetDecoder?(): void
+  decoderErrored?: boolean
+  decoder?: unknown
+}
+
+export interface DecoderCandidateClass {
+  new (options: CandidateOptions): DecoderCandidate
+  isSupported(): boolean
+}

@@ -1,0 +1,34 @@
+// The stream client's one seam to the page application: an error toast,
+// navigation to the home route and the touch-device test. The frame installs
+// them at start; until then they do nothing (and `isMobile` is false).
+
+export interface PlayerHooks {
+  /** Shows an error toast with this text. */
+  toastError(text: string): void
+  /** Navigates the page application to "/". */
+  goHome(): void
+  /** Whether the page runs on a touch device. */
+  isMobile(): boolean
+}
+
+const defaults: PlayerHooks = {
+  toastError: () => {},
+  goHome: () => {},
+  isMobile: () => false,
+}
+
+let current: PlayerHooks = { ...defaults }
+
+/** Installs the page's hooks; hooks left out keep their current value. */
+export function setPlayerHooks(hooks: Partial<PlayerHooks>): void {
+  current = { ...current, ...hooks }
+}
+
+/** Puts every hook back to its default (for tests). */
+export function resetPlayerHooks(): void {
+  current = { ...defaults }
+}
+
+export function playerHooks(): PlayerHooks {
+  return current
+}

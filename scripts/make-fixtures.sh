@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Remakes the committed H.264 clips in standin/fixtures/ with Debian's ffmpeg
+# (libx264). Tests and the stand-in read the committed files; ffmpeg is needed
+# only to remake them.
+#
+# phone-720x1280.h264: a phone-sized portrait picture, 3 s at 30 fps, a key
+#   frame every second, the test source's moving pattern with its frame
+#   counter, Constrained Baseline without B-frames, about 600 kbit/s.
+# odd-332x592.h264: 5 frames whose width is not a multiple of 16, so the
+#   decoder's picture is padded and the stream carries a cropping window.
+set -euo pipefail
+cd "$(dirname "$0")/../standin/fixtures"
+
+encode() { # size seconds rate bitrate out
+  ffmpeg -hide_banner -loglevel error -y \
+    -f lavfi -i "testsrc=size=$1:rate=$3:duration=$2" \
+    -c:v libx264 -profile:v baseline -level 3.1 -pix_fmt yuv420p \
+    -preset veryfast -tune zerolatency -g "$3" -keyint_min "$3" -sc_threshold 0 -bf 0 \
+    -b:v "$4" -maxrate "$4" -bufsize "$4" -x264-params aud=0:sliced-threads=0 \
+    -f h264 "$5"
+}
+
+encode 720x1280 3 30 600k phone-720x1280.h264
+encode 332x592 0.2 25 200k odd-332x592.h264
+ls -l phone-720x1280.h264 odd-332x592.h264
