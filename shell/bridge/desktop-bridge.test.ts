@@ -1,0 +1,110 @@
+import { describe, expect, test, vi } from 'vitest'
+import { createDesktopBridge } from './desktop-bridge.ts'
+import { bridgeScript } from './bundle.ts'
+
+function fakeHost(answers: Record<string, unknown> = {}) {
+  const calls: [string, unknown][] = []
+  const posts: [string, unknown][] = []
+  const handle = createDesktopBridge({
+    request: async (channel, arg) => {
+      calls.push([channel, arg])
+      if (channel === 'fail') throw new Error('handler failed')
+      return answers[channel]
+    },
+    post: (channel, arg) => posts.push([channel, arg]),
+  })
+  return { ...handle, calls, posts }
+}
+
+describe('desktopBridge', () => {
+  test('has the flag and the seven operations in order, and nothing else', () => {
+    const { bridge } = fakeHost()
+    expect(Object.keys(bridge)).toEqual([
+      'isDesktopShell',
+      'openControlWindow',
+      'getControlSyncContext',
+      'onControlSyncContextUpdated',
+      'setControlWindowSize',
+      'setAspectRatio',
+      'setWindowTitle',
+      'sendAppAction',
+    ])
+    expect(bridge.isDesktopShell).toBe(true)
+    expect(Object.isFrozen(bridge)).toBe(true)
+  })
+
+  test('requests pass their argument unchanged and resolve with the host answer (nothing for the setters)', async () => {
+    const context = { syncMode: true, syncRentIds: [3] }
+    const host = fakeHost({ 'get-control-sync-context': context, 'open-control-window': 'ignored' })
+    const odd = { route: 5, extra: [1] }
+    await expect(host.bridge.openControlWindow(odd)).resolves.toBeUndefined()
+    await expect(host.bridge.getControlSyncContext()).resolves.toBe(context)
+    await expect(host.bridge.setControlWindowSize('800')).resolves.toBeUndefined()
+    await expect(host.bridge.setAspectRatio(null)).resolves.toBeUndefined()
+    await expect(host.bridge.setWindowTitle('  t ')).resolves.toBeUndefined()
+    expect(host.bridge.sendAppAction('hide')).toBeUndefined()
+    expect(host.calls).toEqual([
+      ['open-control-window', odd],
+      ['get-control-sync-context', undefined],
+      ['set-control-window-size', '800'],
+      ['set-aspect-ratio', null],
+      ['set-window-title', '  t '],
+    ])
+    expect(host.posts).toEqual([['app-action', 'hide']])
+  })
+
+  test('a listener that is not a function is not registered and gets a harmless remover', () => {
+    const host = fakeHost()
+    const remove = host.bridge.onControlSyncContextUpdated(42)
+    expect(() => {
+      remove()
+      remove()
+    }).not.toThrow()
+    expect(host.listenerCount()).toBe(0)
+  })
+
+  test('listeners get each context in the order added; a throwing one is skipped; none gives the empty context', () => {
+    const host = fakeHost()
+    const seen: string[] = []
+    host.bridge.onControlSyncContextUpdated(() => {
+      seen.push('first')
+      throw new Error('boom')
+    })
+    const second = vi.fn(() => seen.push('second'))
+    host.bridge.onControlSyncContextUpdated(second)
+    host.deliverControlSyncContext({ syncMode: true, syncRentIds: [4] })
+    host.deliverControlSyncContext(undefined)
+    expect(seen).toEqual(['first', 'second', 'first', 'second'])
+    expect(second.mock.calls).toEqual([[{ syncMode: true, syncRentIds: [4] }], [{ syncMode: false, syncRentIds: [] }]])
+  })
+
+  test('a listener added twice is held once; removing it twice leaves the set without it', () => {
+    const host = fakeHost()
+    const listener = vi.fn()
+    const r1 = host.bridge.onControlSyncContextUpdated(listener)
+    const r2 = host.bridge.onControlSyncContextUpdated(listener)
+    expect(host.listenerCount()).toBe(1)
+    host.deliverControlSyncContext(null)
+    expect(listener).toHaveBeenCalledTimes(1)
+    r1()
+    r2()
+    r1()
+    expect(host.listenerCount()).toBe(0)
+    host.deliverControlSyncContext(null)
+    expect(listener).toHaveBeenCalledTimes(1)
+  })
+
+  test('a failing host handler rejects the request', async () => {
+    const { bridge } = createDesktopBridge({ request: () => Promise.reject(new Error('x')), post: () => {} })
+    await expect(bridge.setWindowTitle('t')).rejects.toThrow('x')
+  })
+})
+
+describe('bridge script', () => {
+  test('is one self-contained script that takes the channel name it is given', () => {
+    const code = bridgeScript('__chan_test__')
+    expect(code).toContain('__chan_test__')
+    expect(code).not.toMatch(/\bimport\b|\brequire\(/)
+    expect(() => new Function(code)).not.toThrow()
+  })
+})

@@ -1,0 +1,101 @@
+// Start-up and the application's lifecycle: name, graphics switches, the
+// single-instance lock, the page source, re-activation and quitting.
+import path from 'node:path'
+import type { HostApp } from './host/types.ts'
+import { resolveDevServerUrl } from './pages.ts'
+import { registerAppAction, registerBridgeHandlers } from './registry.ts'
+import { APP_NAME, isLive, type ShellContext, type ShellPaths } from './state.ts'
+import { createMainWindow } from './windows.ts'
+
+/**
+ * Graphics switches: the GPU on, GPU rasterisation and zero-copy uploads on,
+ * up to 64 live WebGL contexts, no multisampling in rasterisation, a GPU
+ * memory budget of 1536 MB. The software rasteriser stays as the fallback.
+ */
+export const GRAPHICS_SWITCHES: [string, string?][] = [
+  ['enable-gpu'],
+  ['ignore-gpu-blacklist'],
+  ['enable-gpu-rasterization'],
+  ['enable-zero-copy'],
+  ['max-active-webgl-contexts', '64'],
+  ['gpu-rasterization-msaa-sample-count', '0'],
+  ['force-gpu-mem-available-mb', '1536'],
+]
+
+export interface StartOptions {
+  env?: Record<string, string | undefined>
+  /** Folder of the host's own files (logo.png); dist/ lies next to it. */
+  hostDir: string
+  log?: (message: string) => void
+}
+
+export async function startShell(host: HostApp, options: StartOptions): Promise<ShellContext> {
+  const env = options.env ?? process.env
+  const log = options.log ?? ((m: string) => console.log(`[shell] ${m}`))
+
+  host.setName(APP_NAME)
+  for (const [name, value] of GRAPHICS_SWITCHES) host.appendSwitch(name, value)
+
+  const paths: ShellPaths = {
+    logo: path.join(options.hostDir, 'logo.png'),
+    distIndex: path.join(options.hostDir, '..', 'dist', 'index.html'),
+  }
+  const ctx: ShellContext = {
+    host,
+    paths,
+    log,
+    ownWindows: new Set(),
+    state: {
+      devServerUrl: '',
+      isDev: false,
+      tray: null,
+      mainWindow: null,
+      isShowingExitConfirm: false,
+      windowMap: new Map(),
+      controlSyncContextMap: new Map(),
+      isQuitting: false,
+    },
+  }
+  const { state } = ctx
+
+  const locked = await host.requestSingleInstanceLock()
+  if (!locked) {
+    host.quit()
+  } else {
+    host.on('second-instance', () => {
+      const main = state.mainWindow
+      if (!isLive(main)) return
+      if (main.isMinimized()) main.restore()
+      main.show()
+      main.focus()
+    })
+  }
+
+  state.devServerUrl = resolveDevServerUrl(env)
+  state.isDev = !host.isPackaged
+
+  registerAppAction(ctx)
+
+  host.on('ready', () => {
+    if (!locked) return
+    createMainWindow(ctx)
+    host.on('activate', () => {
+      if (host.getAllWindows().length === 0) {
+        createMainWindow(ctx)
+        return
+      }
+      const main = state.mainWindow
+      if (isLive(main)) main.show()
+    })
+  })
+
+  host.on('before-quit', () => {
+    state.isQuitting = true
+  })
+  host.on('window-all-closed', () => {
+    if (host.platform !== 'darwin') host.quit()
+  })
+
+  registerBridgeHandlers(ctx)
+  return ctx
+}

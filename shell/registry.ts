@@ -1,0 +1,213 @@
+// The control-window registry (one window per control route, with its
+// synchronised-control context) and the host's side of the page bridge.
+import type { BridgeSender, HostWindow } from './host/types.ts'
+import { isOwnPage, normalizeRoute } from './pages.ts'
+import { isLive, type ControlSyncContext, type ShellContext } from './state.ts'
+import { createWindow } from './windows.ts'
+
+/** Message channels between the bridge script and the host. */
+export const CHANNELS = {
+  openControlWindow: 'open-control-window',
+  getControlSyncContext: 'get-control-sync-context',
+  setControlWindowSize: 'set-control-window-size',
+  setAspectRatio: 'set-aspect-ratio',
+  setWindowTitle: 'set-window-title',
+  appAction: 'app-action',
+  controlSyncContextUpdated: 'control-sync-context-updated',
+} as const
+
+export const emptyControlSyncContext = (): ControlSyncContext => ({ syncMode: false, syncRentIds: [] })
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null
+}
+
+export function normalizeControlSyncContext(context: unknown): ControlSyncContext {
+  if (!isRecord(context)) return emptyControlSyncContext()
+  const syncMode = Boolean(context.syncMode)
+  const ids: number[] = []
+  if (Array.isArray(context.syncRentIds)) {
+    for (const item of context.syncRentIds) {
+      let n: number
+      try {
+        n = Number(item)
+      } catch {
+        continue // a value that cannot become a number (a symbol, a hostile object)
+      }
+      if (!Number.isFinite(n) || n <= 0 || ids.includes(n)) continue
+      ids.push(n)
+    }
+  }
+  if (!syncMode || ids.length === 0) return emptyControlSyncContext()
+  return { syncMode: true, syncRentIds: ids }
+}
+
+export function getControlWindowKey(route: unknown): string {
+  const r = normalizeRoute(route)
+  const cut = r.indexOf('?')
+  return cut >= 0 ? r.slice(0, cut) : r
+}
+
+export function buildControlRouteWithSyncContext(route: unknown, context: ControlSyncContext): string {
+  const r = normalizeRoute(route)
+  const cut = r.indexOf('?')
+  const path = cut >= 0 ? r.slice(0, cut) : r
+  const query = new URLSearchParams(cut >= 0 ? r.slice(cut + 1) : '')
+  if (context.syncMode && context.syncRentIds.length > 0) {
+    query.set('sync_mode', '1')
+    query.set('sync_ids', context.syncRentIds.join(','))
+  } else {
+    query.set('sync_mode', '0')
+    query.delete('sync_ids')
+  }
+  if (path.startsWith('/c/') && !query.has('popup')) query.set('popup', '1')
+  return `${path}?${query.toString()}`
+}
+
+/**
+ * The window of a bridge request: only a window this host created, still
+ * open and showing one of the program's own pages; anything else has none.
+ */
+export function senderWindow(ctx: ShellContext, sender: BridgeSender): HostWindow | null {
+  const win = sender.window
+  if (!isLive(win) || !ctx.ownWindows.has(win)) return null
+  if (!isOwnPage(ctx, sender.url)) return null
+  return win
+}
+
+function sendContext(win: HostWindow, context: ControlSyncContext): void {
+  if (!win.isDestroyed()) win.send(CHANNELS.controlSyncContextUpdated, context)
+}
+
+export function openControlWindow(ctx: ShellContext, payload: unknown): void {
+  const { state } = ctx
+  const p = isRecord(payload) ? payload : {}
+  const route = typeof p.route === 'string' ? p.route : ''
+  const title = typeof p.title === 'string' ? p.title : ''
+  const context = normalizeControlSyncContext(p.syncContext)
+  const target = buildControlRouteWithSyncContext(route, context)
+  const key = getControlWindowKey(target)
+
+  const existing = state.windowMap.get(key)
+  if (existing) {
+    if (!existing.isDestroyed()) {
+      state.controlSyncContextMap.set(existing.pageId, context)
+      sendContext(existing, context)
+      if (existing.isMinimized()) existing.restore()
+      existing.show()
+      existing.focus()
+      return
+    }
+    state.windowMap.delete(key)
+  }
+
+  const win = createWindow(ctx, { route: target, title, isControlWindow: true, width: 1280, height: 800 })
+  const pageId = win.pageId
+  state.controlSyncContextMap.set(pageId, context)
+  state.windowMap.set(key, win)
+  win.once('did-finish-load', () => {
+    const stored = state.controlSyncContextMap.get(pageId)
+    if (stored) sendContext(win, stored)
+  })
+  win.once('closed', () => {
+    if (state.windowMap.get(key) === win) state.windowMap.delete(key)
+    state.controlSyncContextMap.delete(pageId)
+  })
+}
+
+export function setAspectRatio(ctx: ShellContext, win: HostWindow, payload: unknown): void {
+  const p = isRecord(payload) ? payload : {}
+  const ratio = toNumber(p.aspectRatio)
+  const extra = isRecord(p.extra) ? p.extra : {}
+  const extraWidth = toNumber(extra.width)
+  const extraHeight = toNumber(extra.height)
+  if (!Number.isFinite(ratio) || ratio <= 0) {
+    win.setAspectRatio(0)
+    return
+  }
+  if (ctx.host.platform === 'darwin') {
+    win.setAspectRatio(ratio, {
+      width: Number.isFinite(extraWidth) ? extraWidth : 0,
+      height: Number.isFinite(extraHeight) ? extraHeight : 0,
+    })
+  } else {
+    win.setAspectRatio(ratio)
+  }
+}
+
+function toNumber(value: unknown): number {
+  if (value === undefined || value === null) return Number.NaN
+  try {
+    return Number(value)
+  } catch {
+    return Number.NaN
+  }
+}
+
+export function handleAppAction(ctx: ShellContext, sender: HostWindow | null, action: unknown): void {
+  const { host, state } = ctx
+  if (isLive(sender)) sender.close()
+  if (action === 'quit') {
+    state.isQuitting = true
+    host.quit()
+    return
+  }
+  if (action === 'hide') {
+    const main = state.mainWindow
+    if (!isLive(main)) return
+    main.hide()
+    for (const win of host.getAllWindows()) {
+      if (win !== main && !win.isDestroyed()) win.close()
+    }
+  }
+}
+
+/** Registers the one-way application action; once per process. */
+export function registerAppAction(ctx: ShellContext): void {
+  ctx.host.onMessage(CHANNELS.appAction, (sender, action) => {
+    const win = senderWindow(ctx, sender)
+    if (!win) return
+    handleAppAction(ctx, win, action)
+  })
+}
+
+/** Registers the five bridge requests. */
+export function registerBridgeHandlers(ctx: ShellContext): void {
+  const { host, state } = ctx
+
+  host.handle(CHANNELS.openControlWindow, (sender, payload) => {
+    if (!senderWindow(ctx, sender)) return undefined
+    openControlWindow(ctx, payload)
+    return undefined
+  })
+
+  host.handle(CHANNELS.getControlSyncContext, (sender) => {
+    const win = senderWindow(ctx, sender)
+    if (!win) return emptyControlSyncContext()
+    return state.controlSyncContextMap.get(win.pageId) ?? emptyControlSyncContext()
+  })
+
+  host.handle(CHANNELS.setControlWindowSize, (sender, payload) => {
+    const win = senderWindow(ctx, sender)
+    if (!win || !isRecord(payload)) return undefined
+    const width = Math.round(toNumber(payload.width))
+    const height = Math.round(toNumber(payload.height))
+    if (!Number.isFinite(width) || width <= 0 || !Number.isFinite(height) || height <= 0) return undefined
+    win.setContentSize(width, height)
+    return undefined
+  })
+
+  host.handle(CHANNELS.setWindowTitle, (sender, title) => {
+    const win = senderWindow(ctx, sender)
+    if (!win || typeof title !== 'string') return undefined
+    const trimmed = title.trim()
+    if (trimmed) win.setTitle(trimmed)
+    return undefined
+  })
+
+  host.handle(CHANNELS.setAspectRatio, (sender, payload) => {
+    const win = senderWindow(ctx, sender)
+    if (win) setAspectRatio(ctx, win, payload)
+    return undefined
+  })
+}
