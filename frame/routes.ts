@@ -39,7 +39,7 @@ export const appRoutes: RouteRecordRaw[] = [
     ],
   },
   { path: '/share/:ticket', name: 'ShareControl', component: placeholder, props: true, meta: { title: '分享设备控制' } },
-  { path: '/login', name: 'Login', component: placeholder, meta: { title: '系统登陆' } },
+  { path: '/login', name: 'Login', component: () => import('./pages/login/login.vue'), meta: { title: '系统登陆' } },
   { path: '/forgot-password', name: 'ForgotPassword', component: placeholder, meta: { title: '忘记密码' } },
   {
     path: '/c',

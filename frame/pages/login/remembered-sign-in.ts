@@ -149,3 +149,14 @@ function readStored(storage: KeyValueStorage, store: PasswordStore): RememberedS
 
   return nothingRemembered()
 }
+
+const noStorage: KeyValueStorage = { getItem: () => null, setItem: () => {}, removeItem: () => {} }
+
+/** The page's local storage, or one that keeps nothing where the browser refuses it. */
+export function pageStorage(): KeyValueStorage {
+  try {
+    return globalThis.localStorage ?? noStorage
+  } catch {
+    return noStorage
+  }
+}

@@ -1,0 +1,94 @@
+// The sign-in page in the browser against the stand-in.
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest'
+import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
+import { startAppStandin } from './support/standin.ts'
+import type { Standin } from '../standin/server.ts'
+
+let standin: Standin
+let browser: BrowserSession
+let page: Page
+
+beforeAll(async () => {
+  standin = await startAppStandin()
+  browser = await openBrowser()
+  page = browser.page
+})
+afterAll(async () => {
+  await browser?.close()
+  await standin?.close()
+})
+beforeEach(async () => {
+  standin.clearFaults()
+  await page.goto(standin.url + '/#/login')
+  await page.evaluate(() => { localStorage.clear(); sessionStorage.clear() })
+  await page.reload()
+  await page.getByPlaceholder('请输入用户名').waitFor()
+})
+
+const toastText = () => page.locator('.ant-message-notice').last()
+const storedTexts = () => page.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }]))
+
+async function fillSignIn(username: string, password: string) {
+  await page.getByPlaceholder('请输入用户名').fill(username)
+  await page.getByPlaceholder('请输入密码').fill(password)
+}
+
+test('wrong password: the service text as a toast; right one: lands on / and only the user name is remembered', async () => {
+  const { username, password } = standin.world.demo
+  await fillSignIn(username, 'not-the-password')
+  await page.getByRole('button', { name: /登\s*录/ }).click()
+  await expect.poll(() => toastText().textContent()).toContain('用户名或密码错误')
+  expect(await page.evaluate(() => location.hash)).toBe('#/login')
+
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByText('保存账号密码').click()
+  await page.getByPlaceholder('请输入密码').press('Enter')
+  await page.waitForFunction(() => location.hash === '#/')
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy()
+
+  await page.goto(standin.url + '/#/login')
+  await page.reload()
+  await expect.poll(() => page.getByPlaceholder('请输入用户名').inputValue()).toBe(username)
+  // an ordinary browser has no credential store: the password is not remembered anywhere
+  expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe('')
+  expect(await page.getByRole('checkbox', { name: '保存账号密码' }).isChecked()).toBe(true)
+  expect(await page.evaluate(() => localStorage.getItem('login_record'))).toBe(JSON.stringify({ remember: true, username }))
+  expect(await storedTexts()).not.toContain(password)
+})
+
+test('a double click sends one sign-in request, and the form is busy meanwhile', async () => {
+  standin.fail('/user/login', { delayMs: 800, status: 500, msg: '服务繁忙', times: 1 })
+  const before = standin.requests('/user/login').length
+  await fillSignIn(standin.world.demo.username, standin.world.demo.password)
+  await page.getByRole('button', { name: /登\s*录/ }).dblclick()
+  await page.locator('.submit-button.ant-btn-loading').waitFor()
+  await expect.poll(() => toastText().textContent()).toContain('服务繁忙')
+  expect(standin.requests('/user/login').length - before).toBe(1)
+  expect(await page.locator('.submit-button.ant-btn-loading').count()).toBe(0)
+})
+
+test('registration: an unticked agreement sends nothing; the dialogs open from the links and only close through their buttons', async () => {
+  await page.getByRole('tab', { name: '账号注册' }).click()
+  await page.getByPlaceholder('请输入用户名').fill('newuser01')
+  await page.getByPlaceholder('请输入密码').fill('abc12345')
+  await page.getByPlaceholder('请再次输入密码').fill('abc12345')
+  await page.getByRole('button', { name: /注\s*册/ }).click()
+  await expect.poll(() => toastText().textContent()).toContain('请阅读并同意 服务协议 & 免责声明')
+  expect(standin.requests('/user/register')).toHaveLength(0)
+
+  await page.getByRole('button', { name: '免责声明' }).click()
+  const dialog = page.locator('.ant-modal').filter({ hasText: '云手机平台免责声明' })
+  await dialog.waitFor()
+  await page.keyboard.press('Escape')
+  await page.mouse.click(10, 10)
+  await page.waitForTimeout(300)
+  expect(await dialog.isVisible()).toBe(true)
+  await dialog.getByRole('button', { name: '我已阅读并同意' }).click()
+  await dialog.waitFor({ state: 'hidden' })
+  expect(await page.getByRole('checkbox', { name: '阅读并同意' }).isChecked()).toBe(false)
+
+  await page.getByText('阅读并同意', { exact: true }).click()
+  await page.getByPlaceholder('请再次输入密码').press('Enter')
+  await page.waitForFunction(() => location.hash === '#/')
+  expect(standin.requests('/user/register')).toHaveLength(1)
+})
