@@ -67,7 +67,8 @@ describe('reply rule', () => {
       await settle()
       expect(settled).toBe(false)
       expect(getToken()).toBe('')
-      expect(app.router.currentRoute.value.fullPath).toBe(outcome.path)
+      // the sign-in page loads on first use: wait for the navigation, not for a fixed time
+      await vi.waitFor(() => expect(app!.router.currentRoute.value.fullPath).toBe(outcome.path))
       expect(navigations).toHaveBeenCalledTimes(shown === '/login' ? 0 : 1)
     }
     expect(error.mock.calls).toEqual(toastText ? [[{ content: toastText, key: 'updatable', duration: 2 }]] : [])
