@@ -1,0 +1,656 @@
+// The live session with one cloud phone: its sockets, its decoder facade and
+// the routing of what the video sockets bring. Views create one per phone,
+// set `ws_url` and the callbacks, call `start`, and `destroy` it when they
+// close; a destroyed session may be started again.
+import { CONNECT_TIMEOUT_TEXT, PING_INTERVAL_MS, PLATFORM_VIDEO_CONNECT_DELAY_MS } from './config.ts'
+import { readElement, type ElementRef } from './element-ref.ts'
+import { playerHooks } from './hooks.ts'
+import { Decoder } from './decoders/decoder.ts'
+import { DEFAULT_DECODER_ORDER, type DecodeChunk, type DecoderType } from './decoders/types.ts'
+import { nalTypeMask } from './decoders/nal.ts'
+import { appendVideoV2Params, joinQuery } from './sockets/stream-urls.ts'
+import { closeQuietly, isSocketConnecting, isSocketOpen } from './sockets/socket-state.ts'
+import {
+  QV_VIDEO_V2_FORMAT_ANNEXB,
+  QV_VIDEO_V2_FORMAT_AVCC,
+  convertAvccToAnnexB,
+  isAnnexBStart,
+  isClipboardMessage,
+  normalizeVideoData,
+  parseChunkFrame,
+  parseQVVideoV2Frame,
+  readUint64,
+} from './video/video-messages.ts'
+import {
+  CONTROL_BUTTON_KEYS,
+  type ControlButtons,
+  type GroupAckResult,
+  type StreamSessionOptions,
+  type StreamSocketUrls,
+} from './types.ts'
+
+type Timer = ReturnType<typeof setTimeout>
+type VideoSocketKind = 'video' | 'platform'
+
+function now(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now()
+}
+
+function keepButtons(buttons: ControlButtons | null | undefined): ControlButtons | null {
+  if (!buttons || typeof buttons !== 'object') return null
+  const kept: ControlButtons = {}
+  for (const key of CONTROL_BUTTON_KEYS) if (key in buttons) kept[key] = buttons[key]
+  return kept
+}
+
+export class StreamSession {
+  // what the pages write
+  ws_url: string | null
+  displayRotation = 0
+  onFirstFrame?: () => void
+  onResolutionChange?: (width: number, height: number) => void
+  onLatencyChange?: (ms: number) => void
+  onGroupAck?: (result: GroupAckResult) => void
+  onVideoError?: (event: Event) => void
+
+  // what the pages read
+  resolution: [number, number] | [] = []
+  running = false
+  isClosedByUser = false
+
+  // the session's own
+  init = false
+  firstFrameRendered = false
+  startTime: number | null = null
+  videoOnly: boolean
+  decoderPrefer: DecoderType[] | null
+  useVideoV2: boolean
+  controlEnabled = false
+  input: ElementRef<HTMLInputElement | HTMLTextAreaElement>
+  buttons: ControlButtons | null
+  player: ElementRef
+  decoder: Decoder | null = null
+  usePlatformDecoder = false
+  ws: WebSocket | null = null
+  platformVideoWs: WebSocket | null = null
+  platformVideoConnected = false
+  platformVideoConnectTimer: Timer | null = null
+  controlWs: WebSocket | null = null
+  controlPingInterval: ReturnType<typeof setInterval> | null = null
+  group_ws: WebSocket[] = []
+  groupWsUrls: string[] = []
+  controlQueue: string[] = []
+  controlFlushTimer: Timer | null = null
+  groupMessageSeq = 0
+  pendingGroupAcks = new Map<number | string, unknown>()
+  screen_mode = 0
+  current_input_method: string | null = null
+  _docKeydownHandler: ((e: KeyboardEvent) => void) | null = null
+  _docKeyupHandler: ((e: KeyboardEvent) => void) | null = null
+  lastVideoQualityOption: unknown = null
+  spsData: Uint8Array | null = null
+  ppsData: Uint8Array | null = null
+  profile_idc: number | null = null
+  constraint_set_flags: number | null = null
+  level_idc: number | null = null
+  audioWs: WebSocket | null = null
+  audioPlayer: unknown = null
+  audioDecoder: unknown = null
+  audioConnected = false
+
+  private readonly pingTimers = new Map<WebSocket, ReturnType<typeof setInterval>>()
+  private readonly suppressContextMenu = (e: Event) => e.preventDefault()
+
+  constructor(
+    ws_url?: string | null,
+    input?: ElementRef<HTMLInputElement | HTMLTextAreaElement>,
+    buttons?: ControlButtons | null,
+    player?: ElementRef,
+    options: StreamSessionOptions = {},
+  ) {
+    const o = options ?? {}
+    this.ws_url = ws_url ?? null
+    this.input = input ?? null
+    this.buttons = keepButtons(buttons)
+    this.player = player ?? null
+    this.videoOnly = !!o.videoOnly
+    this.decoderPrefer = Array.isArray(o.decoderPrefer) && o.decoderPrefer.length > 0 ? [...o.decoderPrefer] : null
+    this.useVideoV2 = o.useVideoV2 !== false
+  }
+
+  // ---- addresses -------------------------------------------------------
+
+  /** `ws_url` with one query part joined on; an empty part gives `ws_url` itself. */
+  buildWsUrl(part: string): string {
+    return joinQuery(this.ws_url ?? '', part)
+  }
+
+  socketUrls(): StreamSocketUrls {
+    const base = this.ws_url ?? ''
+    return {
+      video: this.useVideoV2 ? appendVideoV2Params(base) : base,
+      platformVideo: this.useVideoV2 ? appendVideoV2Params(base, true) : this.buildWsUrl('webcodecs=1'),
+      control: this.buildWsUrl('control=1'),
+      audio: this.buildWsUrl('audio=1'),
+      group: [...this.groupWsUrls],
+    }
+  }
+
+  setGroupWsUrls(urls: unknown): void {
+    this.groupWsUrls = Array.isArray(urls) ? urls.filter((u): u is string => typeof u === 'string' && u !== '') : []
+  }
+
+  isSocketOpen(ws: WebSocket | null | undefined): boolean {
+    return isSocketOpen(ws)
+  }
+
+  isSocketConnecting(ws: WebSocket | null | undefined): boolean {
+    return isSocketConnecting(ws)
+  }
+
+  // ---- life ------------------------------------------------------------
+
+  start(): void {
+    this.running = false
+    this.firstFrameRendered = false
+    this.isClosedByUser = false
+    this.pendingGroupAcks.clear()
+    this.clearSendQueue()
+
+    if (!this.decoder) this.initPlayer()
+
+    if (!this.init) {
+      if (!this.videoOnly) this.attachElementListeners()
+      this.init = true
+    }
+    if (!this.videoOnly && !playerHooks().isMobile()) this.installDocumentKeyHandlers()
+
+    if (!this.videoOnly) {
+      this.initControlWebsocket()
+      this.initGroupWebsocket()
+    }
+
+    if (this.usePlatformDecoder) {
+      if (this.platformVideoConnectTimer) clearTimeout(this.platformVideoConnectTimer)
+      this.platformVideoConnectTimer = setTimeout(() => {
+        this.platformVideoConnectTimer = null
+        if (!this.isClosedByUser) this.initPlatformVideoWebsocket()
+      }, PLATFORM_VIDEO_CONNECT_DELAY_MS)
+    } else {
+      this.initWebsocket()
+    }
+  }
+
+  destroy(): void {
+    const step = (what: string, fn: () => void) => {
+      try {
+        fn()
+      } catch (err) {
+        console.warn(`stream session: ${what} failed during destroy:`, err)
+      }
+    }
+    step('state', () => {
+      this.isClosedByUser = true
+      this.running = false
+    })
+    step('platform connect timer', () => {
+      if (this.platformVideoConnectTimer) clearTimeout(this.platformVideoConnectTimer)
+      this.platformVideoConnectTimer = null
+    })
+    step('send queue', () => this.clearSendQueue())
+    step('key handlers', () => this.removeDocumentKeyHandlers())
+    step('sound', () => this.stopAudio())
+    step('platform video socket', () => {
+      const ws = this.platformVideoWs
+      this.platformVideoWs = null
+      this.platformVideoConnected = false
+      this.releaseSocket(ws)
+    })
+    step('control socket', () => this.closeControlWebsocket())
+    step('group sockets', () => this.closeGroupWebsockets())
+    step('video socket', () => {
+      const ws = this.ws
+      this.ws = null
+      this.releaseSocket(ws)
+    })
+    step('decoder', () => {
+      const decoder = this.decoder
+      this.decoder = null
+      this.usePlatformDecoder = false
+      decoder?.destroy()
+    })
+  }
+
+  /** Closes a socket the session no longer uses and stops its ping. */
+  private releaseSocket(ws: WebSocket | null): void {
+    if (!ws) return
+    this.stopPing(ws)
+    closeQuietly(ws)
+  }
+
+  // ---- decoder ---------------------------------------------------------
+
+  initPlayer(): void {
+    const box = readElement(this.player)
+    if (!box) {
+      console.log('Player element not found')
+      return
+    }
+    const preserveDrawingBuffer = !!readElement(this.buttons?.capture_button)
+    const decoder = new Decoder({
+      prefer: this.decoderPrefer ?? DEFAULT_DECODER_ORDER,
+      module: { preserveDrawingBuffer },
+      software: { preserveDrawingBuffer },
+    })
+    let ok = false
+    try {
+      ok = decoder.init()
+    } catch (err) {
+      console.warn('decoder start threw:', err)
+    }
+    if (ok) {
+      decoder.onTypeChange = (type) => {
+        this.usePlatformDecoder = type === 'platform'
+        this.resendVideoQuality()
+      }
+      decoder.onFrameRendered = () => this.markFirstFrame()
+      decoder.onDimensionChange = () => {
+        const [w, h] = this.resolution
+        if (w && h) this.onResolutionChange?.(w, h)
+      }
+      if (decoder.canvas) box.appendChild(decoder.canvas)
+      this.decoder = decoder
+      this.usePlatformDecoder = decoder.type === 'platform'
+    } else {
+      this.decoder = null
+      this.usePlatformDecoder = false
+      console.error('没有可用的视频解码器')
+    }
+    box.addEventListener('contextmenu', this.suppressContextMenu)
+  }
+
+  markFirstFrame(): void {
+    if (this.firstFrameRendered) return
+    this.firstFrameRendered = true
+    this.running = true
+    this.onFirstFrame?.()
+  }
+
+  updateLatency(ms: number): void {
+    this.onLatencyChange?.(ms)
+  }
+
+  /** Stores a reported resolution, hands it to the decoder and reports it. */
+  applyResolution(width: unknown, height: unknown): void {
+    const w = Number.parseInt(String(width), 10)
+    const h = Number.parseInt(String(height), 10)
+    if (!w || !h || Number.isNaN(w) || Number.isNaN(h)) return
+    const [ow, oh] = this.resolution
+    const changed = ow !== w || oh !== h
+    this.resolution = [w, h]
+    this.decoder?.setDisplaySize(w, h)
+    if (changed) this.decoder?.reset()
+    this.onResolutionChange?.(w, h)
+  }
+
+  // ---- video sockets ---------------------------------------------------
+
+  initWebsocket(): void {
+    this.openVideoSocket('video')
+  }
+
+  initPlatformVideoWebsocket(): void {
+    if (isSocketOpen(this.platformVideoWs)) return
+    this.openVideoSocket('platform')
+  }
+
+  private openVideoSocket(kind: VideoSocketKind): void {
+    const urls = this.socketUrls()
+    const previous = kind === 'video' ? this.ws : this.platformVideoWs
+    if (previous && (isSocketConnecting(previous) || (kind === 'video' && isSocketOpen(previous)))) {
+      this.releaseSocket(previous)
+    }
+    let ws: WebSocket
+    try {
+      ws = new WebSocket(kind === 'video' ? urls.video : urls.platformVideo)
+    } catch (err) {
+      console.error('video socket could not be opened:', err)
+      return
+    }
+    ws.binaryType = 'arraybuffer'
+    if (kind === 'video') this.ws = ws
+    else this.platformVideoWs = ws
+    const isCurrent = () => (kind === 'video' ? this.ws === ws : this.platformVideoWs === ws)
+
+    ws.onopen = () => {
+      this.startPing(ws, true)
+      if (kind === 'platform' && isCurrent()) this.platformVideoConnected = true
+      ws.onclose = () => {
+        this.stopPing(ws)
+        if (!isCurrent()) return
+        if (kind === 'platform') this.platformVideoConnected = false
+        if (this.running) {
+          this.isClosedByUser = true
+          this.running = false
+        }
+      }
+    }
+    ws.onmessage = (event: MessageEvent) => {
+      if (!isCurrent()) return
+      const data = event.data
+      if (typeof data === 'string') {
+        this.handleVideoText(ws, kind, data)
+        return
+      }
+      this.handleBinaryPayload(data, (bytes) => {
+        if (!isCurrent()) return
+        if (kind === 'video') this.processVideoBinary(bytes)
+        else this.processPlatformVideoBinary(bytes)
+      })
+    }
+    ws.onerror = (event: Event) => {
+      if (!isCurrent()) return
+      this.isClosedByUser = true
+      if (kind === 'platform') {
+        this.platformVideoConnected = false
+        console.warn('platform video socket error:', event)
+      }
+      if (this.videoOnly) {
+        this.onVideoError?.(event)
+        return
+      }
+      playerHooks().toastError(CONNECT_TIMEOUT_TEXT)
+      if (!this.input) playerHooks().goHome()
+    }
+  }
+
+  private handleVideoText(ws: WebSocket, kind: VideoSocketKind, text: string): void {
+    if (text === 'pong') {
+      if (this.startTime !== null) this.updateLatency(now() - this.startTime)
+      return
+    }
+    if (text === 'start failed') {
+      console.warn('the service could not start the stream')
+      this.releaseSocket(ws)
+      return
+    }
+    const parts = text.split(':')
+    if (parts.length === 3 && parts[0] === 'r') {
+      this.applyResolution(parts[1], parts[2])
+      return
+    }
+    if (kind === 'platform') this.handlePlatformVideoText(text)
+  }
+
+  /** JSON messages of the platform-decoder socket; their handling belongs to the platform path. */
+  handlePlatformVideoText(_text: string): void {}
+
+  private startPing(ws: WebSocket, video: boolean): void {
+    this.stopPing(ws)
+    const timer = setInterval(() => {
+      if (!isSocketOpen(ws)) return
+      if (video) this.startTime = now()
+      try {
+        ws.send('ping')
+      } catch (err) {
+        console.warn('ping failed:', err)
+      }
+    }, PING_INTERVAL_MS)
+    this.pingTimers.set(ws, timer)
+  }
+
+  private stopPing(ws: WebSocket): void {
+    const timer = this.pingTimers.get(ws)
+    if (timer !== undefined) clearInterval(timer)
+    this.pingTimers.delete(ws)
+  }
+
+  // ---- control and group sockets ---------------------------------------
+
+  initControlWebsocket(): void {
+    if (this.videoOnly && !this.controlEnabled) return
+    if (isSocketOpen(this.controlWs) || isSocketConnecting(this.controlWs)) return
+    this.closeControlWebsocket()
+    let ws: WebSocket
+    try {
+      ws = new WebSocket(this.socketUrls().control)
+    } catch (err) {
+      console.error('control socket could not be opened:', err)
+      return
+    }
+    this.controlWs = ws
+    ws.onopen = () => {
+      if (this.controlWs !== ws) {
+        closeQuietly(ws)
+        return
+      }
+      if (this.controlPingInterval) clearInterval(this.controlPingInterval)
+      this.controlPingInterval = setInterval(() => {
+        if (isSocketOpen(ws)) {
+          try {
+            ws.send('ping')
+          } catch (err) {
+            console.warn('control ping failed:', err)
+          }
+        }
+      }, PING_INTERVAL_MS)
+      this.flushControlQueue()
+    }
+    ws.onmessage = () => {}
+    ws.onclose = () => {
+      if (this.controlWs !== ws) return
+      if (this.controlPingInterval) clearInterval(this.controlPingInterval)
+      this.controlPingInterval = null
+      this.controlWs = null
+    }
+    ws.onerror = () => {
+      if (this.controlWs === ws) this.closeControlWebsocket()
+    }
+  }
+
+  closeControlWebsocket(): void {
+    if (this.controlPingInterval) clearInterval(this.controlPingInterval)
+    this.controlPingInterval = null
+    const ws = this.controlWs
+    this.controlWs = null
+    closeQuietly(ws)
+  }
+
+  initGroupWebsocket(): void {
+    this.closeGroupWebsockets()
+    for (const url of this.groupWsUrls) {
+      let ws: WebSocket
+      try {
+        ws = new WebSocket(url)
+      } catch (err) {
+        console.warn('group socket could not be opened:', err)
+        continue
+      }
+      this.group_ws.push(ws)
+      ws.onopen = () => {
+        if (!this.group_ws.includes(ws)) {
+          closeQuietly(ws)
+          return
+        }
+        this.startPing(ws, false)
+      }
+      ws.onmessage = (event: MessageEvent) => {
+        if (typeof event.data !== 'string' || event.data === 'pong') return
+        let message: unknown
+        try {
+          message = JSON.parse(event.data)
+        } catch {
+          console.warn('群控ACK解析失败:', event.data)
+          return
+        }
+        this.handleGroupAck(message)
+      }
+      ws.onclose = () => {
+        this.stopPing(ws)
+        const at = this.group_ws.indexOf(ws)
+        if (at >= 0) this.group_ws.splice(at, 1)
+      }
+    }
+  }
+
+  closeGroupWebsockets(): void {
+    const sockets = this.group_ws
+    this.group_ws = []
+    for (const ws of sockets) this.releaseSocket(ws)
+  }
+
+  // ---- seams of the control, input and sound stages --------------------
+
+  /** Acknowledgements of fanned-out control messages. */
+  handleGroupAck(_message: unknown): void {}
+
+  /** Sends what was queued while the control socket was opening. */
+  flushControlQueue(): void {
+    const ws = this.controlWs
+    if (!isSocketOpen(ws)) return
+    while (this.controlQueue.length > 0) {
+      const message = this.controlQueue.shift()!
+      try {
+        ws!.send(message)
+      } catch (err) {
+        console.warn('control send failed:', err)
+      }
+    }
+  }
+
+  clearSendQueue(): void {
+    this.controlQueue = []
+    if (this.controlFlushTimer) clearTimeout(this.controlFlushTimer)
+    this.controlFlushTimer = null
+  }
+
+  /** Toolbar buttons, pointer and text input listeners. */
+  attachElementListeners(): void {}
+
+  installDocumentKeyHandlers(): void {}
+
+  removeDocumentKeyHandlers(): void {
+    if (this._docKeydownHandler) document.removeEventListener('keydown', this._docKeydownHandler)
+    if (this._docKeyupHandler) document.removeEventListener('keyup', this._docKeyupHandler)
+    this._docKeydownHandler = null
+    this._docKeyupHandler = null
+  }
+
+  stopAudio(): void {
+    const ws = this.audioWs
+    this.audioWs = null
+    this.audioConnected = false
+    closeQuietly(ws)
+  }
+
+  /** After a decoder change the last quality choice is asked for again. */
+  resendVideoQuality(): void {}
+
+  // ---- video messages --------------------------------------------------
+
+  readUint64(view: Uint8Array, offset: number): number {
+    return readUint64(view, offset)
+  }
+
+  isClipboardMessage(bytes: Uint8Array): boolean {
+    return isClipboardMessage(bytes)
+  }
+
+  isAnnexBStart(bytes: Uint8Array): boolean {
+    return isAnnexBStart(bytes)
+  }
+
+  convertAvccToAnnexB(bytes: Uint8Array): Uint8Array | null {
+    return convertAvccToAnnexB(bytes)
+  }
+
+  normalizeVideoData(bytes: Uint8Array): Uint8Array | null {
+    return normalizeVideoData(bytes)
+  }
+
+  /** Hands a socket message to the consumer as bytes; text is ignored. */
+  handleBinaryPayload(data: unknown, consumer: (bytes: Uint8Array) => void): void {
+    if (data instanceof Uint8Array) consumer(data)
+    else if (data instanceof ArrayBuffer) consumer(new Uint8Array(data))
+    else if (typeof Blob !== 'undefined' && data instanceof Blob) {
+      data.arrayBuffer().then(
+        (buf) => consumer(new Uint8Array(buf)),
+        (err) => console.warn('video message could not be read:', err),
+      )
+    }
+  }
+
+  private platformActive(): boolean {
+    return this.usePlatformDecoder || this.decoder?.type === 'platform'
+  }
+
+  processVideoBinary(bytes: Uint8Array): void {
+    if (bytes.length === 0) return
+    if (isClipboardMessage(bytes)) return
+    if (this.handleChunkFrameBinary(bytes)) return
+    if (this.decoder && this.processQVVideoV2Binary(bytes)) return
+    const data = normalizeVideoData(bytes)
+    if (!data || !this.decoder) return
+    if (this.platformActive()) this.handlePlatformDecoderData(data)
+    else this.enqueueVideoDecodeFrame(data)
+  }
+
+  processPlatformVideoBinary(bytes: Uint8Array): void {
+    if (bytes.length === 0) return
+    if (this.handleChunkFrameBinary(bytes)) return
+    if (this.decoder && this.processQVVideoV2Binary(bytes)) return
+    if (isClipboardMessage(bytes)) return
+    const data = normalizeVideoData(bytes)
+    if (data && this.decoder) this.handlePlatformDecoderData(data)
+  }
+
+  handleChunkFrameBinary(bytes: Uint8Array): boolean {
+    const chunk = parseChunkFrame(bytes)
+    if (!chunk) return false
+    if (!this.decoder) return true
+    if (chunk.payload.length > 0) {
+      this.decoder.decode({ type: chunk.isKeyFrame ? 'key' : 'delta', timestamp: chunk.timestamp, data: chunk.payload })
+    }
+    return true
+  }
+
+  processQVVideoV2Binary(bytes: Uint8Array): boolean {
+    const frame = parseQVVideoV2Frame(bytes)
+    const decoder = this.decoder
+    if (!frame || !decoder) return false
+    if (frame.isDiscontinuity) this.resetDecoderForDiscontinuity()
+    const platform = this.platformActive()
+    const chunk = (): DecodeChunk => ({ type: frame.isKeyFrame ? 'key' : 'delta', timestamp: frame.ptsUs, data: frame.payload })
+    if (frame.format === QV_VIDEO_V2_FORMAT_AVCC) {
+      if (platform) this.decoder?.decode(chunk())
+    } else if (frame.format === QV_VIDEO_V2_FORMAT_ANNEXB) {
+      if (platform) this.decoder?.decode(chunk())
+      else if (!(frame.isDiscontinuity && !frame.isKeyFrame)) this.decoder?.decode(frame.payload)
+    }
+    return true
+  }
+
+  resetDecoderForDiscontinuity(): void {
+    const decoder = this.decoder
+    const impl = decoder?.impl
+    if (!decoder || !impl) return
+    if (this.platformActive() && typeof impl.resetDecoder === 'function') {
+      impl.resetDecoder()
+      decoder.configured = !!impl.configured
+    } else {
+      impl.waitingForKeyFrame = true
+    }
+  }
+
+  enqueueVideoDecodeFrame(data: Uint8Array): void {
+    if (!this.decoder || this.usePlatformDecoder) return
+    if (this.decoder.type === 'platform') this.handlePlatformDecoderData(data)
+    else this.decoder.decode(data)
+  }
+
+  /** Raw Annex B bytes for the platform decoder, as a chunk with its key flag. */
+  handlePlatformDecoderData(data: Uint8Array): void {
+    const key = (nalTypeMask(data) & (1 << 5)) !== 0
+    this.decoder?.decode({ type: key ? 'key' : 'delta', timestamp: Math.round(now() * 1000), data })
+  }
+}
