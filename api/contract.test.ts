@@ -39,6 +39,7 @@ interface Row {
 
 let s: Standin
 let api: Api
+let page: Window
 
 const user = () => s.world.demo.username
 const phones = () => s.world.rentsOf(user())
@@ -217,7 +218,7 @@ beforeAll(async () => {
   s = await startStandin()
   // Node's own fetch talks to the stand-in; a page window on the stand-in's
   // origin gives the frame its location, history and storage.
-  const page = new Window({ url: s.url + '/' })
+  page = new Window({ url: s.url + '/' })
   for (const key of ['window', 'document', 'location', 'history', 'navigator', 'localStorage', 'sessionStorage'] as const) {
     vi.stubGlobal(key, (page as any)[key])
   }
@@ -228,6 +229,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.unstubAllGlobals()
+  await page?.happyDOM.close()
   await s?.close()
 })
 
