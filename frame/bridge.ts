@@ -39,7 +39,14 @@ export interface DesktopBridge {
   setWindowTitle(title: string): Promise<void>
   /** One-way: no answer. */
   sendAppAction(action: DesktopAppAction): void
+  /** The remembered sign-in password in the system's credential store (see pages/login/password-store.ts). */
+  signInCredential?(request: SignInCredentialRequest): Promise<unknown>
 }
+
+export type SignInCredentialRequest =
+  | { action: 'read'; username: string }
+  | { action: 'write'; username: string; password: string }
+  | { action: 'delete' }
 
 declare global {
   interface Window {

@@ -5,6 +5,11 @@
 // password. Every failure of the store (no session bus, a locked keyring, a
 // store that does not answer) is quiet: reads give null, writes false.
 import { AsyncEntry, findCredentialsAsync, type EntryOptions } from '@napi-rs/keyring'
+import { senderWindow } from './registry.ts'
+import type { ShellContext } from './state.ts'
+
+/** The bridge request channel of `signInCredential`. */
+export const SIGN_IN_CREDENTIAL_CHANNEL = 'sign-in-credential'
 
 export const CREDENTIAL_SERVICE = 'cloudphone-desktop.sign-in'
 const MAX_FIELD_LENGTH = 256
@@ -132,4 +137,12 @@ export function createSignInCredentialHandler(
     queue = answer.catch(() => {})
     return answer
   }
+}
+
+/** Answers `signInCredential` for the pages of this program's own windows; others get null. */
+export function registerSignInCredential(ctx: ShellContext, backend: CredentialBackend = keyringBackend()): void {
+  const handle = createSignInCredentialHandler(backend, {
+    onUnavailable: (reason) => ctx.log(`credential store unavailable (${reason}): only the user name is remembered`),
+  })
+  ctx.host.handle(SIGN_IN_CREDENTIAL_CHANNEL, (sender, payload) => (senderWindow(ctx, sender) ? handle(payload) : null))
 }

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { HostApp } from './host/types.ts'
 import { resolveDevServerUrl } from './pages.ts'
 import { registerAppAction, registerBridgeHandlers } from './registry.ts'
+import { registerSignInCredential, type CredentialBackend } from './credentials.ts'
 import { APP_NAME, isLive, type ShellContext, type ShellPaths } from './state.ts'
 import { createMainWindow } from './windows.ts'
 
@@ -27,6 +28,8 @@ export interface StartOptions {
   /** Folder of the host's own files (logo.png); dist/ lies next to it. */
   hostDir: string
   log?: (message: string) => void
+  /** The store of the remembered sign-in password; the platform's own by default. */
+  credentialBackend?: CredentialBackend
 }
 
 export async function startShell(host: HostApp, options: StartOptions): Promise<ShellContext> {
@@ -97,5 +100,6 @@ export async function startShell(host: HostApp, options: StartOptions): Promise<
   })
 
   registerBridgeHandlers(ctx)
+  registerSignInCredential(ctx, options.credentialBackend)
   return ctx
 }

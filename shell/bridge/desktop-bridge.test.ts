@@ -17,7 +17,7 @@ function fakeHost(answers: Record<string, unknown> = {}) {
 }
 
 describe('desktopBridge', () => {
-  test('has the flag and the seven operations in order, and nothing else', () => {
+  test('has the flag and the seven operations in order, the credential request, and nothing else', () => {
     const { bridge } = fakeHost()
     expect(Object.keys(bridge)).toEqual([
       'isDesktopShell',
@@ -28,6 +28,7 @@ describe('desktopBridge', () => {
       'setAspectRatio',
       'setWindowTitle',
       'sendAppAction',
+      'signInCredential',
     ])
     expect(bridge.isDesktopShell).toBe(true)
     expect(Object.isFrozen(bridge)).toBe(true)

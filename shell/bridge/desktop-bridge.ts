@@ -1,5 +1,5 @@
 // The page's one way to the host: `desktopBridge`, a flag and seven
-// operations. Runs inside every page (bundled into the bridge script), so it
+// operations, then `signInCredential` for the remembered sign-in password. Runs inside every page (bundled into the bridge script), so it
 // imports nothing.
 
 export interface ControlSyncContext {
@@ -18,6 +18,8 @@ export interface DesktopBridge {
   setAspectRatio(payload: unknown): Promise<void>
   setWindowTitle(title: unknown): Promise<void>
   sendAppAction(action: unknown): void
+  /** Reads, writes or deletes the remembered sign-in password in the system's credential store. */
+  signInCredential(request: unknown): Promise<unknown>
 }
 
 /** How the bridge reaches the host: a request with an answer, or a one-way message. */
@@ -55,6 +57,7 @@ export function createDesktopBridge(transport: BridgeTransport): BridgeHandle {
     sendAppAction: (action) => {
       transport.post('app-action', action)
     },
+    signInCredential: (request) => transport.request('sign-in-credential', request),
   }
 
   return {

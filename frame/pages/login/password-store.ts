@@ -1,18 +1,15 @@
 // The remembered password through the desktop program's bridge operation
 // `signInCredential`, which keeps it in the operating system's credential
 // store. Without that operation (an ordinary browser) nothing is stored.
+import { getDesktopBridge, type SignInCredentialRequest } from '../../bridge.ts'
 import { noPasswordStore, type PasswordStore } from './remembered-sign-in.ts'
 
-export type SignInCredentialRequest =
-  | { action: 'read'; username: string }
-  | { action: 'write'; username: string; password: string }
-  | { action: 'delete' }
-
+export type { SignInCredentialRequest }
 export type SignInCredentialOperation = (request: SignInCredentialRequest) => Promise<unknown>
 
 function bridgeOperation(): SignInCredentialOperation | undefined {
-  const bridge = (globalThis as { desktopBridge?: { signInCredential?: unknown } }).desktopBridge
-  const op = bridge?.signInCredential
+  const bridge = getDesktopBridge()
+  const op: unknown = bridge?.signInCredential
   return typeof op === 'function' ? (op.bind(bridge) as SignInCredentialOperation) : undefined
 }
 
