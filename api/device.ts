@@ -77,10 +77,12 @@ export function groupWsUrlsOf(info: ControlConnectInfo | null | undefined): stri
   return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : []
 }
 
-/** The service's bit-rate cap, under whichever name it came. */
+/** The service's bit-rate cap, under whichever name it came (a positive number; `max_bitrate` first). */
 export function maxBitRateOf(info: Pick<ControlConnectInfo, 'max_bitrate' | 'max_bit_rate'> | null | undefined): number | undefined {
-  const value = info?.max_bitrate ?? info?.max_bit_rate
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined
+  for (const value of [info?.max_bitrate, info?.max_bit_rate]) {
+    if (typeof value === 'number' && Number.isFinite(value) && value > 0) return value
+  }
+  return undefined
 }
 
 export const deviceApi = {
