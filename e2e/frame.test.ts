@@ -28,6 +28,12 @@ async function openApp(route: string, token?: string): Promise<Page> {
   return page
 }
 
+/** Waits until the first navigation has finished: the application mounts only then. */
+async function mounted(page: Page, title: RegExp): Promise<void> {
+  await page.waitForSelector('#app[data-v-app]', { state: 'attached' })
+  await expect.poll(() => page.title()).toMatch(title)
+}
+
 const counts = () => ({
   info: standin.requests('/user/info').length,
   commands: standin.requests('/device/command_list').length,
@@ -44,7 +50,7 @@ test('signed in, #/cloud opens; the user record loads once, the command list on 
   const token = await signInToken(standin)
   const before = counts()
   const page = await openApp('/cloud', token)
-  await expect.poll(() => page.title()).toMatch(/^云盘管理 - /)
+  await mounted(page, /^云盘管理 - /)
   expect(page.url()).toMatch(/#\/cloud$/)
   expect(counts()).toEqual({ info: before.info + 1, commands: before.commands + 1 })
   expect(standin.requests('/user/info').at(-1)!.headers['x-token']).toBe(token)
@@ -65,7 +71,7 @@ test('a service failure with a message shows it as one error toast', async () =>
   const notice = page.locator('.ant-message-notice')
   await expect.poll(() => notice.allTextContents()).toEqual(['<b>服务繁忙</b>'])
   // the page still opens: the first navigation goes on without a command list
-  await expect.poll(() => page.title()).toMatch(/^云盘管理 - /)
+  await mounted(page, /^云盘管理 - /)
   expect(await page.locator('.ant-message b').count()).toBe(0)
   standin.clearFaults()
   await page.close()
@@ -74,7 +80,7 @@ test('a service failure with a message shows it as one error toast', async () =>
 test('a 401 forgets the token and shows #/login', async () => {
   const token = await signInToken(standin)
   const page = await openApp('/cloud', token)
-  await expect.poll(() => page.title()).toMatch(/^云盘管理 - /)
+  await mounted(page, /^云盘管理 - /)
   standin.world.tokens.delete(token)
   await page.evaluate(() => (location.hash = '#/purchase'))
   await page.waitForURL(/#\/login$/)
@@ -89,9 +95,17 @@ test('an unknown path shows the 404 page with the application title alone', asyn
   const appTitle = (await login.title()).replace(/^系统登陆 - /, '')
   await login.close()
 
-  const page = await openApp('/no/such/page', token)
+  const page = await openApp('/__start__', token)
+  await mounted(page, /./)
+  await page.evaluate(() => (location.hash = '#/no/such/page'))
   await page.getByText('页面未找到').waitFor()
   expect(await page.title()).toBe(appTitle)
-  await page.getByRole('button', { name: /返回\s*上一页/ }).waitFor()
+  const back = page.getByRole('button', { name: /返回\s*上一页/ })
+  // the application theme: 36 px buttons with 4 px corners, the Inter font stack first
+  expect((await back.boundingBox())?.height).toBe(36)
+  expect(await back.evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).toBe('4px')
+  expect(await back.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^Inter/)
+  await back.click()
+  await page.waitForURL(/#\/__start__$/)
   await page.close()
 })

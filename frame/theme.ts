@@ -17,5 +17,5 @@ export const appTheme: ThemeConfig = {
     Card: { borderRadiusLG: 4 },
     Modal: { borderRadiusLG: 4 },
     Menu: { radiusItem: 4, radiusSubMenuItem: 4, colorItemBgSelected: '#e6f4ff', colorItemTextSelected: primary },
-  } as ThemeConfig['components'],
+  } as Partial<NonNullable<ThemeConfig['components']>> as ThemeConfig['components'],
 }
