@@ -11,8 +11,9 @@ import { productRoutes } from './product.ts'
 import { ticketRoutes } from './ticket.ts'
 import { verifyRoutes } from './verify.ts'
 import { customerServiceRoutes } from './customer-service.ts'
+import { streamRoutes } from './stream.ts'
 
 export const routeModules: RouteModule[] = [
   accountRoutes, announcementRoutes, notifyRoutes,
-  rentRoutes, deviceRoutes, shareRoutes, orderRoutes, productRoutes, ticketRoutes, verifyRoutes, customerServiceRoutes,
+  rentRoutes, deviceRoutes, shareRoutes, orderRoutes, productRoutes, ticketRoutes, verifyRoutes, customerServiceRoutes, streamRoutes,
 ]

@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { WebSocket } from 'ws'
+import { startStandin, type Standin } from '../server.ts'
+import { phoneStreams, STREAM_REFUSED_CODE } from './stream.ts'
+
+let s: Standin | undefined
+afterEach(async () => {
+  await s?.close()
+  s = undefined
+})
+
+async function signedIn() {
+  s = await startStandin()
+  const login = await fetch(`${s.apiBase}/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: s.world.demo.username, password: s.world.demo.password }),
+  })
+  return ((await login.json()) as any).data.token as string
+}
+
+async function connect(token: string, body: unknown) {
+  const res = await fetch(`${s!.apiBase}/device/connect_by_ws`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-token': token },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as any
+}
+
+/** Opens a socket and gathers its first `count` messages. */
+function gather(url: string, count: number): Promise<{ ws: WebSocket; messages: (string | Buffer)[]; closeCode?: number }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url)
+    const messages: (string | Buffer)[] = []
+    ws.on('message', (data, binary) => {
+      messages.push(binary ? (data as Buffer) : data.toString())
+      if (messages.length === count) resolve({ ws, messages })
+    })
+    ws.on('close', (code) => resolve({ ws, messages, closeCode: code }))
+    ws.on('error', reject)
+  })
+}
+
+const flagsOf = (m: string | Buffer) => (typeof m === 'string' ? m : m.subarray(0, 4).toString('latin1') === 'QVV2' ? `qvv:${m[6]}:${m[7]}` : `raw:${m.subarray(0, 5).toString('hex')}`)
+
+describe('phone streams', () => {
+  test('connect_by_ws answers the addresses in the shape of the connect record', async () => {
+    const token = await signedIn()
+    const reply = await connect(token, { rent_id: 3, rent_ids: [4, 4, 3, 5], screen_size: 1080 })
+    expect(reply.code).toBe(0)
+    expect(reply.data).toMatchObject({ screen_size: 1080, max_screen_size: 1080, max_fps: 30, max_bitrate: 2000000 })
+    expect(reply.data.ws_url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/api\/ws\/phone\/3\?ticket=[\w-]+$/)
+    expect(reply.data.group_ws_url).toHaveLength(2)
+    expect((await connect(token, { rent_id: 0 })).code).not.toBe(0)
+    expect((await connect(token, { rent_id: 'x' })).code).not.toBe(0)
+    const anonymous = await fetch(`${s!.apiBase}/device/connect_by_ws`, { method: 'POST', body: '{}' })
+    expect(anonymous.status).toBe(401)
+  })
+
+  test('with qvv=2: the resolution, a configuration frame, a key frame, deltas; ping gets pong', async () => {
+    const token = await signedIn()
+    const { data } = await connect(token, { rent_id: 1 })
+    const { ws, messages } = await gather(`${data.ws_url}&qvv=2`, 5)
+    expect(messages.map(flagsOf)).toEqual(['r:720:1280', 'qvv:1:1', 'qvv:1:2', 'qvv:1:0', 'qvv:1:0'])
+    const key = messages[2] as Buffer
+    expect(key.readUInt32BE(20)).toBe(key.length - 28)
+    expect(key.subarray(28, 33).toString('hex')).toBe('0000000165')
+    const pong = new Promise((r) => ws.on('message', (d, b) => !b && d.toString() === 'pong' && r(true)))
+    ws.send('ping')
+    expect(await pong).toBe(true)
+    ws.close()
+    expect(phoneStreams(s!).connections(1)[0]!.received).toContain('ping')
+  })
+
+  test('the loop restarts with a configuration frame and a key frame marked as a discontinuity', async () => {
+    const token = await signedIn()
+    const { data } = await connect(token, { rent_id: 2 })
+    phoneStreams(s!).behave(2, { fps: 1000 })
+    const { messages } = await gather(`${data.ws_url}&qvv=2`, 1 + 2 + 89 + 2)
+    expect(messages.slice(-2).map(flagsOf)).toEqual(['qvv:1:1', 'qvv:1:6'])
+  })
+
+  test.each([
+    { form: undefined, check: (m: Buffer) => m.subarray(0, 5).equals(Buffer.from([0, 0, 0, 1, 0x67])) },
+    { form: 'avcc', check: (m: Buffer) => m[4] === 0x67 && m.readUInt32BE(0) < m.length - 4 },
+    { form: 'chunk', check: (m: Buffer) => m[0] === 87 && m[1] === 67 && m[2] === 1 && m.subarray(11, 16).equals(Buffer.from([0, 0, 0, 1, 0x67])) },
+  ] as const)('without qvv=2 the first picture comes with its parameter sets, form $form', async ({ form, check }) => {
+    const token = await signedIn()
+    const { data } = await connect(token, { rent_id: 1 })
+    if (form) phoneStreams(s!).behave('*', { form })
+    const { messages } = await gather(data.ws_url, 2)
+    expect(messages[0]).toBe('r:720:1280')
+    expect(check(messages[1] as Buffer)).toBe(true)
+  })
+
+  test('test controls: start failed, injections, refusal and unknown tickets', async () => {
+    const token = await signedIn()
+    const { data } = await connect(token, { rent_id: 7 })
+    const streams = phoneStreams(s!)
+    streams.behave(7, { startFailed: true })
+    const failed = await gather(`${data.ws_url}&qvv=2`, 2)
+    expect(failed.messages).toEqual(['r:720:1280', 'start failed'])
+    failed.ws.close()
+    await new Promise((r) => failed.ws.on('close', r))
+    streams.behave(7, null)
+
+    const live = await gather(`${data.ws_url}&qvv=2`, 1)
+    const more: (string | Buffer)[] = []
+    live.ws.on('message', (d, b) => more.push(b ? (d as Buffer) : d.toString()))
+    expect(streams.inject(7, 'clipboard')).toBe(1)
+    streams.inject(7, 'garbage')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(more.some((m) => Buffer.isBuffer(m) && m.subarray(0, 4).equals(Buffer.from([0, 0, 0, 2])))).toBe(true)
+    expect(more.some((m) => Buffer.isBuffer(m) && m[0] === 0xff)).toBe(true)
+    const closed = new Promise((r) => live.ws.on('close', (code) => r(code)))
+    streams.close(7)
+    expect(await closed).toBe(1000)
+
+    streams.refuse(7)
+    await expect(gather(data.ws_url, 1)).rejects.toThrow()
+    expect((await gather(data.ws_url.replace(/ticket=[^&]+/, 'ticket=forged'), 1)).closeCode).toBe(STREAM_REFUSED_CODE)
+    expect((await gather(data.ws_url.replace('/phone/7', '/phone/8'), 1)).closeCode).toBe(STREAM_REFUSED_CODE)
+  })
+})

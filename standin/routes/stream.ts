@@ -1,0 +1,318 @@
+// Phone streams: /device/connect_by_ws answers the socket addresses of a
+// phone, and the stream socket at that address sends real H.264 from the
+// committed clip, paced at the clip's frame rate and looped. With qvv=2 it
+// sends QVVideoV2 frames, otherwise raw Annex B; control=1 on the same
+// address is the control socket; the group sockets live under /ws/group/.
+// Tests steer a phone's streams through `phoneStreams(standin)`.
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import type { WebSocket } from 'ws'
+import { ok, failure, type RouteModule, type SocketContext, type Standin } from '../server.ts'
+
+export const STREAM_SOCKET_PREFIX = '/ws/phone/'
+export const GROUP_SOCKET_PREFIX = '/ws/group/'
+/** Close code for a socket address without a valid ticket. */
+export const STREAM_REFUSED_CODE = 4401
+
+const CLIP_FILE = new URL('../fixtures/phone-720x1280.h264', import.meta.url)
+const CLIP_WIDTH = 720
+const CLIP_HEIGHT = 1280
+const CLIP_FPS = 30
+
+// ---- the clip --------------------------------------------------------
+
+interface Clip {
+  /** Sequence and picture parameter set units, without start codes. */
+  config: Buffer[]
+  /** One slice unit per picture, without start codes. */
+  pictures: { key: boolean; unit: Buffer }[]
+}
+
+let clip: Clip | undefined
+
+function loadClip(): Clip {
+  if (clip) return clip
+  const data = readFileSync(CLIP_FILE)
+  const units: Buffer[] = []
+  let start = -1
+  for (let i = 0; i + 2 < data.length; i++) {
+    if (data[i] === 0 && data[i + 1] === 0 && data[i + 2] === 1) {
+      if (start >= 0) units.push(data.subarray(start, i > 0 && data[i - 1] === 0 ? i - 1 : i))
+      start = i + 3
+      i += 2
+    }
+  }
+  if (start >= 0) units.push(data.subarray(start))
+  const c: Clip = { config: [], pictures: [] }
+  for (const u of units) {
+    const type = u[0]! & 0x1f
+    if (type === 7 || type === 8) c.config.push(u)
+    else if (type === 5 || type === 1) c.pictures.push({ key: type === 5, unit: u })
+  }
+  clip = c
+  return c
+}
+
+const START = Buffer.from([0, 0, 0, 1])
+const annexB = (units: Buffer[]) => Buffer.concat(units.flatMap((u) => [START, u]))
+function avcc(units: Buffer[]): Buffer {
+  return Buffer.concat(units.flatMap((u) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(u.length)
+    return [len, u]
+  }))
+}
+
+/** QVVideoV2: "QVV2", version, codec, format, flags, ptsUs(8), seq(4), length(4), configVersion(4), payload. */
+function qvvFrame(payload: Buffer, o: { format: number; flags: number; ptsUs: number; seq: number }): Buffer {
+  const h = Buffer.alloc(28)
+  h.write('QVV2', 0, 'latin1')
+  h[4] = 1
+  h[5] = 1
+  h[6] = o.format
+  h[7] = o.flags
+  h.writeBigUInt64BE(BigInt(o.ptsUs), 8)
+  h.writeUInt32BE(o.seq >>> 0, 16)
+  h.writeUInt32BE(payload.length, 20)
+  h.writeUInt32BE(1, 24)
+  return Buffer.concat([h, payload])
+}
+
+/** Chunk frame: "W", "C", flags (bit 0 key), timestamp(8), payload. */
+function chunkFrame(payload: Buffer, key: boolean, timestamp: number): Buffer {
+  const h = Buffer.alloc(11)
+  h[0] = 87
+  h[1] = 67
+  h[2] = key ? 1 : 0
+  h.writeBigUInt64BE(BigInt(timestamp), 3)
+  return Buffer.concat([h, payload])
+}
+
+// ---- connections and test controls ------------------------------------
+
+/** How the phone's stream sockets send: QVVideoV2 or raw by the address, or a forced form. */
+export type StreamForm = 'auto' | 'annexb' | 'avcc' | 'chunk' | 'qvv-avcc'
+
+export interface StreamBehaviour {
+  form?: StreamForm
+  /** Answer "start failed" after the resolution instead of video. */
+  startFailed?: boolean
+  /** Frames per second; the clip's own rate when absent. */
+  fps?: number
+}
+
+export type StreamInjection = 'start failed' | 'clipboard' | 'garbage'
+
+export interface StreamConnection {
+  rentId: number
+  kind: 'video' | 'control' | 'group'
+  query: Record<string, string>
+  ws: WebSocket
+  /** Text messages the client sent. */
+  received: string[]
+  /** Binary messages the client sent. */
+  receivedBinary: Buffer[]
+  /** Video frames sent so far. */
+  framesSent: number
+  open: boolean
+}
+
+export interface PhoneStreams {
+  /** The phone's next stream sockets behave so (`null` puts it back); '*' for every phone. */
+  behave(rentId: number | '*', behaviour: StreamBehaviour | null): void
+  /** Stream, control and group sockets, oldest first; one phone's when given. */
+  connections(rentId?: number): StreamConnection[]
+  /** Sends one test message on every open video socket of the phone. */
+  inject(rentId: number, what: StreamInjection): number
+  /** Closes the phone's open video sockets cleanly. */
+  close(rentId: number): number
+  /** Cuts the phone's open video sockets without a closing handshake. */
+  cut(rentId: number): number
+  /** Refuses the next opening handshakes of the phone's stream socket, so that the client sees an error. */
+  refuse(rentId: number, times?: number): void
+}
+
+interface State {
+  tickets: Map<string, number>
+  behaviours: Map<number | '*', StreamBehaviour>
+  connections: StreamConnection[]
+}
+
+const states = new WeakMap<Standin, State>()
+
+function stateOf(standin: Standin): State {
+  let s = states.get(standin)
+  if (!s) {
+    s = { tickets: new Map(), behaviours: new Map(), connections: [] }
+    states.set(standin, s)
+  }
+  return s
+}
+
+export function phoneStreams(standin: Standin): PhoneStreams {
+  const s = stateOf(standin)
+  const videoOf = (rentId: number) => s.connections.filter((c) => c.rentId === rentId && c.kind === 'video' && c.open)
+  return {
+    behave(rentId, behaviour) {
+      if (behaviour) s.behaviours.set(rentId, { ...behaviour })
+      else s.behaviours.delete(rentId)
+    },
+    connections: (rentId) => s.connections.filter((c) => rentId === undefined || c.rentId === rentId),
+    inject(rentId, what) {
+      const all = videoOf(rentId)
+      for (const c of all) {
+        if (what === 'start failed') c.ws.send('start failed')
+        else if (what === 'clipboard') c.ws.send(Buffer.concat([Buffer.from([0, 0, 0, 2, 0]), Buffer.from('剪贴板 text', 'utf8')]))
+        // 0xff: NAL type 31, neither Annex B nor AVCC; then a frame that claims too long a payload
+        else {
+          c.ws.send(Buffer.concat([Buffer.from([0xff]), randomBytes(63)]))
+          const bad = qvvFrame(randomBytes(16), { format: 1, flags: 2, ptsUs: 0, seq: 0 })
+          bad.writeUInt32BE(1000, 20)
+          c.ws.send(bad)
+        }
+      }
+      return all.length
+    },
+    close(rentId) {
+      const all = videoOf(rentId)
+      for (const c of all) c.ws.close(1000, 'closed by test')
+      return all.length
+    },
+    cut(rentId) {
+      const all = videoOf(rentId)
+      for (const c of all) c.ws.terminate()
+      return all.length
+    },
+    refuse(rentId, times = 1) {
+      standin.fail(STREAM_SOCKET_PREFIX + rentId, { drop: true, times })
+    },
+  }
+}
+
+// ---- sockets ----------------------------------------------------------
+
+function track(standin: Standin, ws: WebSocket, rentId: number, kind: StreamConnection['kind'], query: Record<string, string>): StreamConnection {
+  const conn: StreamConnection = { rentId, kind, query, ws, received: [], receivedBinary: [], framesSent: 0, open: true }
+  stateOf(standin).connections.push(conn)
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) {
+      conn.receivedBinary.push(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer))
+      return
+    }
+    const text = data.toString()
+    conn.received.push(text)
+    if (text === 'ping' && ws.readyState === ws.OPEN) ws.send('pong')
+  })
+  ws.on('close', () => (conn.open = false))
+  ws.on('error', () => (conn.open = false))
+  return conn
+}
+
+/** The rent ID a socket address stands for, when its ticket is one the stand-in gave for it. */
+function admitted(ctx: SocketContext, prefix: string): number | undefined {
+  const rentId = Number(ctx.path.slice(prefix.length))
+  const granted = stateOf(ctx.standin).tickets.get(String(ctx.query.ticket ?? ''))
+  return Number.isInteger(rentId) && rentId > 0 && granted === rentId ? rentId : undefined
+}
+
+function streamVideo(ws: WebSocket, conn: StreamConnection, behaviour: StreamBehaviour): void {
+  ws.send(`r:${CLIP_WIDTH}:${CLIP_HEIGHT}`)
+  if (behaviour.startFailed) {
+    ws.send('start failed')
+    return
+  }
+  const { config, pictures } = loadClip()
+  let form = behaviour.form ?? 'auto'
+  if (form === 'auto') form = conn.query.qvv === '2' ? 'auto' : 'annexb'
+  const framed = form === 'auto' || form === 'qvv-avcc'
+  const fps = behaviour.fps && behaviour.fps > 0 ? behaviour.fps : CLIP_FPS
+  const frameUs = Math.round(1_000_000 / fps)
+  let index = 0
+  let seq = 0
+  let loops = 0
+  const sendNext = () => {
+    if (ws.readyState !== ws.OPEN) return
+    const at = index % pictures.length
+    const pic = pictures[at]!
+    const ptsUs = index * frameUs
+    const restart = at === 0 && loops > 0
+    const out: Buffer[] = []
+    if (framed) {
+      const format = form === 'auto' ? 1 : 2
+      const pack = form === 'auto' ? annexB : avcc
+      if (at === 0) out.push(qvvFrame(pack(config), { format, flags: 1, ptsUs, seq: seq++ }))
+      const flags = (pic.key ? 2 : 0) | (restart ? 4 : 0)
+      out.push(qvvFrame(pack([pic.unit]), { format, flags, ptsUs, seq: seq++ }))
+    } else {
+      // unframed forms carry the parameter sets in front of the clip's first key frame
+      const units = at === 0 ? [...config, pic.unit] : [pic.unit]
+      if (form === 'annexb') out.push(annexB(units))
+      else if (form === 'avcc') out.push(avcc(units))
+      else out.push(chunkFrame(annexB(units), pic.key, ptsUs))
+    }
+    for (const m of out) ws.send(m)
+    conn.framesSent++
+    index++
+    if (index % pictures.length === 0) loops++
+  }
+  const started = Date.now()
+  let timer: NodeJS.Timeout | undefined
+  const tick = () => {
+    sendNext()
+    if (ws.readyState !== ws.OPEN) return
+    // paced against the start time so that the rate does not drift
+    timer = setTimeout(tick, Math.max(0, started + (index * 1000) / fps - Date.now()))
+  }
+  tick()
+  ws.on('close', () => clearTimeout(timer))
+}
+
+export const streamRoutes: RouteModule = (r) => {
+  r.post('/device/connect_by_ws', ({ body, standin }) => {
+    const rentId = Number(body?.rent_id)
+    if (!Number.isInteger(rentId) || rentId <= 0) return failure('设备不存在')
+    const followers = Array.isArray(body?.rent_ids) ? body.rent_ids.map(Number) : []
+    if (followers.some((id: number) => !Number.isInteger(id) || id <= 0)) return failure('设备不存在')
+    const s = stateOf(standin)
+    const ticket = (id: number) => {
+      const t = randomBytes(12).toString('base64url')
+      s.tickets.set(t, id)
+      return t
+    }
+    const base = standin.apiBase.replace(/^http/, 'ws')
+    const screen = Number(body?.screen_size)
+    return ok({
+      ws_url: `${base}${STREAM_SOCKET_PREFIX}${rentId}?ticket=${ticket(rentId)}`,
+      group_ws_url: [...new Set<number>(followers)].filter((id) => id !== rentId)
+        .map((id) => `${base}${GROUP_SOCKET_PREFIX}${id}?ticket=${ticket(id)}`),
+      screen_size: Number.isFinite(screen) && screen > 0 ? screen : CLIP_WIDTH,
+      max_screen_size: 1080,
+      max_fps: 30,
+      max_bitrate: 2_000_000,
+    })
+  })
+
+  r.socket(STREAM_SOCKET_PREFIX, (ws, ctx) => {
+    const rentId = admitted(ctx, STREAM_SOCKET_PREFIX)
+    if (rentId === undefined) {
+      ws.close(STREAM_REFUSED_CODE, 'unauthorized')
+      return
+    }
+    const s = stateOf(ctx.standin)
+    if (ctx.query.control === '1') {
+      track(ctx.standin, ws, rentId, 'control', ctx.query)
+      return
+    }
+    const conn = track(ctx.standin, ws, rentId, 'video', ctx.query)
+    streamVideo(ws, conn, s.behaviours.get(rentId) ?? s.behaviours.get('*') ?? {})
+  })
+
+  r.socket(GROUP_SOCKET_PREFIX, (ws, ctx) => {
+    const rentId = admitted(ctx, GROUP_SOCKET_PREFIX)
+    if (rentId === undefined) {
+      ws.close(STREAM_REFUSED_CODE, 'unauthorized')
+      return
+    }
+    track(ctx.standin, ws, rentId, 'group', ctx.query)
+  })
+}
