@@ -234,16 +234,11 @@ afterAll(async () => {
 })
 
 describe('service modules against the stand-in', () => {
-  test.for(rows.map((r) => [r.op, r] as const))('%s', async ([op, row], ctx) => {
+  test.for(rows.map((r) => [r.op, r] as const))('%s', async ([, row]) => {
     const { run, sent, fails } = row.build()
     const from = s.received.length
     toasts.error.length = 0
-    const reply = await run(api).catch((err) => {
-      // The stream addresses are answered by the stream sockets' routes; until
-      // those are registered only the request itself can be checked.
-      if (op === 'connectDeviceByWs' && err?.status === 404) return undefined
-      throw err
-    })
+    const reply = await run(api)
 
     const seen = s.received.slice(from)
     expect(seen).toHaveLength(1)
@@ -254,7 +249,6 @@ describe('service modules against the stand-in', () => {
     if (sent.body === undefined) expect(req.headers['content-type']).toBeUndefined()
     expect(req.headers['x-token']).toBeTruthy()
 
-    if (reply === undefined) ctx.skip()
     // The caller gets the service's envelope as it was sent, whatever its code.
     expect(reply).toStrictEqual(JSON.parse(JSON.stringify(req.reply)))
     expect(reply.code !== 0).toBe(fails === true)

@@ -65,11 +65,13 @@ export const shareRoutes: RouteModule = (r) => {
     return ok(undefined, '取消分享成功')
   })
 
-  // Opened from a share link by people without an account.
+  // Opened from a share link by people without an account. The shared phone's
+  // stream address is `ws_url`, "/ws/" and the ticket: /ws/<ticket> under the
+  // API, where world.shareOfTicket() tells which phone a ticket opens.
   r.post('/share/connect', ({ world, body, standin }) => {
     const share = world.shareOfTicket(String(body?.ticket ?? ''))
     if (!share || !world.rents.some((x) => x.ID === share.rent_id)) return failure('分享链接无效或已过期')
-    return ok({ ws_url: standin.url.replace(/^http/, 'ws'), ticket: share.ticket })
+    return ok({ ws_url: standin.apiBase.replace(/^http/, 'ws'), ticket: share.ticket })
   }, { public: true })
 
   r.post('/share/revoke_all', ({ world, user }) => {
