@@ -3,10 +3,21 @@ import { createPinia } from 'pinia'
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
 import App from './App.vue'
-import { installRouter } from './router.ts'
+import { installRouter, router } from './router.ts'
+import { toast } from './feedback.ts'
 
 dayjs.locale('zh-cn')
 
+// The stream client reaches the page only through these. It loads beside the
+// first page, in its own code unit, and is ready before any page mounts.
+const playerReady = Promise.all([import('../player/index.ts'), import('../api/index.ts')]).then(([{ setPlayerHooks }, { isMobile }]) =>
+  setPlayerHooks({
+    toastError: (text) => toast.error({ content: text, duration: 2 }),
+    goHome: () => void router.push('/'),
+    isMobile,
+  }),
+).catch((err) => console.error('[frame] stream client hooks not installed', err))
+
 const app = createApp(App)
 app.use(createPinia())
-void installRouter(app).then(() => app.mount('#app'))
+void Promise.all([installRouter(app), playerReady]).then(() => app.mount('#app'))
