@@ -38,7 +38,9 @@ function step(title, cmd, args) {
 
 step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 vitest('unit tests', 'vitest.config.ts', 'unit')
-const built = run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])
+// the page application, then the browser tests' harness pages
+const built = run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']) &&
+  run('build harness', 'npx', ['vite', 'build', '-c', 'vite.harness.config.ts', '--logLevel', 'warn'])
 if (built) passed += 1
 else failed += 1
 if (built) vitest('browser tests', 'vitest.e2e.config.ts', 'e2e')

@@ -128,7 +128,10 @@ export interface PhoneStreams {
   close(rentId: number): number
   /** Cuts the phone's open video sockets without a closing handshake. */
   cut(rentId: number): number
-  /** Refuses the next opening handshakes of the phone's stream socket, so that the client sees an error. */
+  /**
+   * Refuses the next `times` opening handshakes on the phone's stream address
+   * (video and control sockets alike), so that the client sees a socket error.
+   */
   refuse(rentId: number, times?: number): void
 }
 

@@ -1,0 +1,100 @@
+// Live video in Chromium: one stream session on the harness page against the
+// stand-in's phone stream.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
+import { signInToken } from './support/standin.ts'
+import { startStandin, type Standin } from '../standin/server.ts'
+import { phoneStreams } from '../standin/routes/stream.ts'
+
+const HARNESS = fileURLToPath(new URL('../dist-harness', import.meta.url))
+
+let standin: Standin
+let browser: BrowserSession
+let token: string
+
+beforeAll(async () => {
+  if (!existsSync(HARNESS)) throw new Error('dist-harness/ is missing: run `npx vite build -c vite.harness.config.ts`')
+  standin = await startStandin({ port: 0, staticDirs: { '/': HARNESS } })
+  browser = await openBrowser()
+  token = await signInToken(standin)
+})
+afterAll(async () => {
+  await browser?.close()
+  await standin?.close()
+})
+
+async function streamAddress(rentId: number): Promise<string> {
+  const res = await fetch(`${standin.apiBase}/device/connect_by_ws`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-token': token },
+    body: JSON.stringify({ rent_id: rentId, rent_ids: [], screen_size: 720 }),
+  })
+  return ((await res.json()) as { data: { ws_url: string } }).data.ws_url
+}
+
+async function mount(rentId: number, prefer?: string): Promise<Page> {
+  const page = browser.page
+  const q = new URLSearchParams({ ws: await streamAddress(rentId), ...(prefer ? { prefer } : {}) })
+  await page.goto(`${standin.url}/index.html?${q}`)
+  await page.waitForFunction(() => !!window.harness)
+  return page
+}
+
+const harness = (page: Page) => page.evaluate(() => ({
+  ...window.harness.state,
+  type: window.harness.decoderType(),
+  resolution: window.harness.session.resolution,
+  running: window.harness.session.running,
+  isClosedByUser: window.harness.session.isClosedByUser,
+}))
+
+describe.each([
+  { prefer: undefined, type: 'software' },
+  { prefer: 'software-rgb', type: 'software-rgb' },
+])('live video, decoder order $prefer', ({ prefer, type }) => {
+  test('first frame, resolution 720 x 1280, moving pixels, then latency', async () => {
+    const page = await mount(prefer ? 11 : 10, prefer)
+    await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 10_000 })
+    let h = await harness(page)
+    expect(h.type).toBe(type)
+    expect(h.firstFrames).toBe(1)
+    expect(h.running).toBe(true)
+    expect(h.resolution).toEqual([720, 1280])
+    expect(await page.evaluate(() => { const c = document.querySelector('#box canvas') as HTMLCanvasElement; return [c.width, c.height] })).toEqual([720, 1280])
+
+    const canvas = page.locator('#box canvas')
+    const first = await canvas.screenshot()
+    await page.waitForTimeout(500)
+    const second = await canvas.screenshot()
+    expect(second.equals(first)).toBe(false)
+
+    await page.waitForFunction(() => window.harness.state.latencies.length > 0, undefined, { timeout: 8000 })
+    h = await harness(page)
+    expect(typeof h.latencies[0]).toBe('number')
+    expect(h.latencies[0]).toBeGreaterThanOrEqual(0)
+    expect(h.toasts).toEqual([])
+  })
+})
+
+test('"start failed" leaves the session connecting, with no toast', async () => {
+  const streams = phoneStreams(standin)
+  streams.behave(12, { startFailed: true })
+  const page = await mount(12)
+  // the client closes the socket itself once it reads the answer
+  await expect.poll(() => streams.connections(12).filter((c) => c.kind === 'video').map((c) => c.open), { timeout: 5000 }).toEqual([false])
+  await page.waitForTimeout(300)
+  const h = await harness(page)
+  expect([h.running, h.isClosedByUser, h.firstFrames, h.toasts]).toEqual([false, false, 0, []])
+  expect(await page.locator('#toasts').textContent()).toBe('')
+})
+
+test('a socket error shows "连接超时"', async () => {
+  // the control socket opens first on the same address, then the video socket
+  phoneStreams(standin).refuse(13, 2)
+  const page = await mount(13)
+  await expect(page.getByText('连接超时').waitFor({ timeout: 5000 })).resolves.toBeUndefined()
+  const h = await harness(page)
+  expect([h.toasts, h.isClosedByUser, h.firstFrames]).toEqual([['连接超时'], true, 0])
+})

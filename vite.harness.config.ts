@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+
+// The browser tests' harness pages (e2e/harness/), which mount pieces of the
+// client alone on a page; built into dist-harness/ and served by the stand-in.
+export default defineConfig({
+  root: `${root}e2e/harness`,
+  base: './',
+  build: {
+    outDir: `${root}dist-harness`,
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+  },
+})
