@@ -1,10 +1,15 @@
-// The stream client's one seam to the page application: an error toast,
-// navigation to the home route and the touch-device test. The frame installs
+// The stream client's one seam to the page application: its toasts (errors,
+// and the clipboard button's warnings and success), navigation to the home
+// route and the touch-device test. The frame installs
 // them at start; until then they do nothing (and `isMobile` is false).
 
 export interface PlayerHooks {
   /** Shows an error toast with this text. */
   toastError(text: string): void
+  /** Shows a warning toast with this text. */
+  toastWarning(text: string): void
+  /** Shows a success toast with this text. */
+  toastSuccess(text: string): void
   /** Navigates the page application to "/". */
   goHome(): void
   /** Whether the page runs on a touch device. */
@@ -13,6 +18,8 @@ export interface PlayerHooks {
 
 const defaults: PlayerHooks = {
   toastError: () => {},
+  toastWarning: () => {},
+  toastSuccess: () => {},
   goHome: () => {},
   isMobile: () => false,
 }
