@@ -50,6 +50,6 @@ export const appRoutes: RouteRecordRaw[] = [
     ],
   },
   { path: '/quick', name: 'QuickControl', component: placeholder, meta: { title: '快捷控制' } },
-  { path: '/exit-confirm', name: 'ExitConfirm', component: placeholder, meta: { title: '退出确认' } },
+  { path: '/exit-confirm', name: 'ExitConfirm', component: () => import('../shell/exit-confirm/ExitConfirm.vue'), meta: { title: '退出确认' } },
   { path: '/:pathMatch(.*)*', component: () => import('./pages/404.vue') },
 ]

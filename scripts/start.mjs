@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
+import net from 'node:net'
 
 function newest(dir) {
   let t = 0
@@ -14,10 +15,23 @@ function newest(dir) {
   return t
 }
 
-const sources = Math.max(...['frame', 'api', 'workspace', 'account', 'player'].filter(existsSync).map(newest))
+const sources = Math.max(...['frame', 'api', 'workspace', 'account', 'player', 'shell'].filter(existsSync).map(newest))
 if (!existsSync('dist/index.html') || statSync('dist/index.html').mtimeMs < sources) {
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
+}
+
+/** Waits until something listens on the loopback port (at most 20 s). */
+async function waitForPort(p) {
+  for (let i = 0; i < 200; i++) {
+    const up = await new Promise((resolve) => {
+      const socket = net.connect(p, '127.0.0.1')
+      socket.once('connect', () => { socket.destroy(); resolve(true) })
+      socket.once('error', () => resolve(false))
+    })
+    if (up) return
+    await new Promise((r) => setTimeout(r, 100))
+  }
 }
 
 const port = process.env.STANDIN_PORT ?? '5710'
@@ -27,9 +41,16 @@ children.push(standin)
 
 const shellEntry = 'shell/main.ts'
 if (existsSync(shellEntry)) {
+  // the stand-in serves the pages and the API on one origin: the shell loads
+  // its windows from it as the development server
+  await waitForPort(Number(port))
   const shell = spawn('npx', ['tsx', shellEntry], {
     stdio: 'inherit',
-    env: { ...process.env, APP_PAGES_URL: process.env.APP_PAGES_URL ?? `http://127.0.0.1:${port}/` },
+    env: {
+      ...process.env,
+      FORCE_LOCAL_DEV_SERVER: process.env.FORCE_LOCAL_DEV_SERVER ?? '0',
+      DEV_SERVER_URL: process.env.DEV_SERVER_URL ?? `http://127.0.0.1:${port}/`,
+    },
   })
   children.push(shell)
   shell.on('exit', (code) => {

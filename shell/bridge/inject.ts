@@ -67,6 +67,7 @@ interface MenuEntry {
     resizeTimer = window.setTimeout(reportSize, 120)
   })
   window.addEventListener('focus', () => post('host:focus'))
+  document.addEventListener('visibilitychange', () => post('host:visibility', document.visibilityState))
 
   // ---- closing: a guarded window asks the host instead of closing
   let closeGuard = false

@@ -1,0 +1,883 @@
+// The host layer over the system's Chromium, driven through playwright-core
+// over a pipe (never a debugging port that any local process could reach).
+// Every window is an app-style window (no tabs, no address bar): the first is
+// Chromium's --app window, every later one a popup that the host opens from
+// an isolated world of a page it already has.
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core'
+import { randomUUID } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { bridgeScript } from '../bridge/bundle.ts'
+import { openExternal } from './open-external.ts'
+import { BLANK_PATH, PageServer } from './page-server.ts'
+import { requestInstanceLock, lockPath, type InstanceLock } from './single-instance.ts'
+import { createLinuxTray } from './tray-linux.ts'
+import type {
+  AppEvents,
+  BridgeSender,
+  CloseEvent,
+  ContextMenuParams,
+  EditCommand,
+  HostApp,
+  HostMenuItem,
+  HostTray,
+  HostWindow,
+  HostWindowEvents,
+  HostWindowOptions,
+  LinkDecision,
+  MessageHandler,
+  Platform,
+  RequestHandler,
+  TrayOptions,
+} from './types.ts'
+
+/** Name of the page's channel to the host; the bridge script removes it from the page at once. */
+const CHANNEL = `__hostChannel_${randomUUID().replace(/-/g, '')}`
+
+const WEB_ADDRESS = /^https?:\/\//i
+
+/** Chromium's own spelling of switches whose names differ. */
+const SWITCH_SPELLING: Record<string, string> = {
+  'ignore-gpu-blacklist': 'ignore-gpu-blocklist',
+}
+
+export const BASE_FLAGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+]
+
+export interface ChromiumArgsOptions {
+  isRoot: boolean
+  hasGpu: boolean
+}
+
+/** The command line: base flags, the given switches in Chromium's spelling, the software fallback without a GPU, and root's needs. */
+export function chromiumArgs(switches: [string, string | undefined][], options: ChromiumArgsOptions): string[] {
+  const args = [...BASE_FLAGS]
+  for (const [name, value] of switches) {
+    const spelled = SWITCH_SPELLING[name] ?? name
+    args.push(value === undefined ? `--${spelled}` : `--${spelled}=${value}`)
+  }
+  if (!options.hasGpu) args.push('--enable-unsafe-swiftshader')
+  if (options.isRoot) args.push('--no-sandbox', '--test-type')
+  return args
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const given = env.CHROMIUM_PATH
+  if (given && fs.existsSync(given)) return given
+  const candidates =
+    platform === 'darwin'
+      ? ['/Applications/Chromium.app/Contents/MacOS/Chromium', '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome']
+      : platform === 'win32'
+        ? [
+            path.join(env['ProgramFiles'] ?? 'C:\\Program Files', 'Chromium\\Application\\chrome.exe'),
+            path.join(env['ProgramFiles'] ?? 'C:\\Program Files', 'Google\\Chrome\\Application\\chrome.exe'),
+            path.join(env['LOCALAPPDATA'] ?? '', 'Chromium\\Application\\chrome.exe'),
+          ]
+        : [
+            // the binary behind Debian's `chromium` wrapper script
+            '/usr/lib/chromium/chromium',
+            '/usr/bin/chromium',
+            '/usr/bin/chromium-browser',
+            '/snap/bin/chromium',
+            '/usr/bin/google-chrome',
+          ]
+  const found = candidates.find((c) => c && fs.existsSync(c))
+  if (!found) throw new Error('Chromium was not found: install it or set CHROMIUM_PATH')
+  return found
+}
+
+function hasGpu(platform: NodeJS.Platform): boolean {
+  if (platform !== 'linux') return true
+  try {
+    return fs.readdirSync('/dev/dri').some((n) => n.startsWith('renderD') || n.startsWith('card'))
+  } catch {
+    return false
+  }
+}
+
+/** The folder for the program's own settings: the user's configuration folder. */
+export function configDir(appDir: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return path.join(env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), appDir)
+  if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', appDir)
+  return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), appDir)
+}
+
+function downloadsDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), 'Downloads')
+}
+
+/** A downloaded file's name that stays inside the downloads folder. */
+export function safeFileName(suggested: string): string {
+  const base = path.basename(suggested.replace(/\\/g, '/')).replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim()
+  return base && base !== '.' && base !== '..' ? base : 'download'
+}
+
+type Listener = (...args: any[]) => void
+
+class Emitter<Events> {
+  private listeners = new Map<keyof Events, { fn: Listener; once: boolean }[]>()
+  on<E extends keyof Events>(event: E, fn: Events[E]): void {
+    this.add(event, fn as Listener, false)
+  }
+  once<E extends keyof Events>(event: E, fn: Events[E]): void {
+    this.add(event, fn as Listener, true)
+  }
+  private add(event: keyof Events, fn: Listener, once: boolean): void {
+    const list = this.listeners.get(event) ?? []
+    list.push({ fn, once })
+    this.listeners.set(event, list)
+  }
+  emit(event: keyof Events, ...args: unknown[]): void {
+    const list = this.listeners.get(event)
+    if (!list) return
+    for (const entry of [...list]) {
+      if (entry.once) list.splice(list.indexOf(entry), 1)
+      try {
+        entry.fn(...args)
+      } catch (err) {
+        console.error('[shell]', err)
+      }
+    }
+  }
+  count(event: keyof Events): number {
+    return this.listeners.get(event)?.length ?? 0
+  }
+}
+
+interface HostEvent {
+  channel: string
+  payload?: unknown
+}
+
+interface Bounds {
+  left: number
+  top: number
+  width: number
+  height: number
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'
+}
+
+const MAX_QUEUED_EVENTS = 100
+
+class ChromiumWindow implements HostWindow {
+  readonly id: number
+  readonly pageId: number
+  readonly events = new Emitter<HostWindowEvents>()
+  page: Page | null = null
+  private cdp: CDPSession | null = null
+  private windowId = 0
+  private attachedResolve!: () => void
+  private readonly attached = new Promise<void>((r) => (this.attachedResolve = r))
+  private serial: Promise<unknown> = Promise.resolve()
+  private destroyed = false
+  private visible: boolean
+  private minimized = false
+  private title: string
+  private size: [number, number]
+  private contentSize: [number, number]
+  private minSize: [number, number]
+  private aspect = 0
+  private readonly fixed: boolean
+  private shownOnce = false
+  private outbox: HostEvent[] = []
+  private waiter: ((events: HostEvent[]) => void) | null = null
+  private menuId = 0
+  private menuActions = new Map<number, () => void>()
+  openHandler: ((url: string) => LinkDecision) | null = null
+  navigationHandler: ((url: string) => LinkDecision) | null = null
+  modalChild: ChromiumWindow | null = null
+
+  constructor(
+    private readonly host: ChromiumHost,
+    id: number,
+    readonly options: HostWindowOptions,
+  ) {
+    this.id = id
+    this.pageId = id
+    this.visible = options.show !== false
+    this.title = options.title
+    this.size = [options.width, options.height]
+    this.contentSize = [options.width, options.height]
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0]
+    this.fixed = options.resizable === false
+  }
+
+  // ---- attaching the window's page
+
+  async attach(page: Page, context: BrowserContext): Promise<void> {
+    this.page = page
+    page.on('close', () => this.gone())
+    page.on('load', () => this.onLoad())
+    page.on('dialog', (d) => void this.onDialog(d))
+    page.on('download', (d) => {
+      const dir = downloadsDir()
+      let target = path.join(dir, safeFileName(d.suggestedFilename()))
+      for (let i = 1; fs.existsSync(target) && i < 1000; i++) {
+        const ext = path.extname(target)
+        target = path.join(dir, `${path.basename(safeFileName(d.suggestedFilename()), ext)} (${i})${ext}`)
+      }
+      fs.mkdirSync(dir, { recursive: true })
+      void d.saveAs(target).catch((e: Error) => this.host.log(`download failed: ${e.message}`))
+    })
+    try {
+      this.cdp = await context.newCDPSession(page)
+      const got = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: Bounds }
+      this.windowId = got.windowId
+      const bounds: Partial<Bounds> = { width: this.options.width, height: this.options.height }
+      const parent = this.options.parent as ChromiumWindow | undefined
+      if (parent && parent.windowId) {
+        const pb = await parent.bounds().catch(() => null)
+        if (pb) {
+          bounds.left = Math.max(0, Math.round(pb.left + (pb.width - this.options.width) / 2))
+          bounds.top = Math.max(0, Math.round(pb.top + (pb.height - this.options.height) / 2))
+        }
+        if (this.options.modal) parent.modalChild = this
+      }
+      if (got.bounds.windowState !== 'normal') await this.setBounds({ windowState: 'normal' })
+      await this.setBounds(bounds)
+    } catch (err) {
+      this.host.log(`window ${this.id}: ${(err as Error).message}`)
+    }
+    this.attachedResolve()
+  }
+
+  private async bounds(): Promise<Bounds> {
+    const got = (await this.cdp!.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Bounds }
+    return got.bounds
+  }
+
+  private async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    await this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds })
+  }
+
+  /** Runs an operation on the page once it is attached, one after another. */
+  private run(op: (page: Page) => Promise<unknown>): void {
+    this.serial = this.serial
+      .then(() => this.attached)
+      .then(() => (this.destroyed || !this.page || !this.cdp ? undefined : op(this.page)))
+      .catch((err: Error) => {
+        if (!this.destroyed) this.host.log(`window ${this.id}: ${err.message}`)
+      })
+  }
+
+  /** Evaluates in an isolated world of the page, out of the page's own scripts' reach. */
+  async isolated(expression: string, userGesture = false): Promise<unknown> {
+    const cdp = this.cdp
+    if (!cdp) return undefined
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
+    const world = (await cdp.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'host' })) as { executionContextId: number }
+    const result = (await cdp.send('Runtime.evaluate', {
+      expression,
+      contextId: world.executionContextId,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text: string } }
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.text)
+    return result.result.value
+  }
+
+  private isBlank(url: string): boolean {
+    return url.startsWith(this.host.server.origin + BLANK_PATH) || url === 'about:blank' || url.startsWith('chrome-error:')
+  }
+
+  private onLoad(): void {
+    const page = this.page
+    if (!page || this.destroyed || this.isBlank(page.url())) return
+    if (this.events.count('close') > 0) {
+      // a window that asks before closing needs the page to have seen a user's action
+      void this.isolated('0', true).catch(() => {})
+    }
+    if (!this.shownOnce) {
+      this.shownOnce = true
+      this.events.emit('ready-to-show')
+    }
+    this.events.emit('did-finish-load')
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') return // the user answers the page's own dialogs
+    const event = closeEvent()
+    this.events.emit('close', event)
+    try {
+      if (event.defaultPrevented) await dialog.dismiss()
+      else {
+        await dialog.accept()
+        this.markGone()
+      }
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  private gone(): void {
+    this.markGone()
+  }
+
+  /** The window is gone (or going): tell the listeners once. */
+  markGone(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    this.visible = false
+    this.waiter?.([])
+    this.waiter = null
+    this.events.emit('closed')
+    this.host.windowGone(this)
+  }
+
+  // ---- the bridge script's reports and the pump of notifications
+
+  hello(): HostEvent[] {
+    this.waiter?.([])
+    this.waiter = null
+    const events = [{ channel: 'host:close-guard', payload: this.events.count('close') > 0 }, ...this.outbox]
+    this.outbox = []
+    return events
+  }
+
+  next(): Promise<HostEvent[]> | HostEvent[] {
+    if (this.destroyed) return []
+    if (this.outbox.length > 0) {
+      const events = this.outbox
+      this.outbox = []
+      return events
+    }
+    this.waiter?.([])
+    return new Promise((resolve) => {
+      this.waiter = resolve
+    })
+  }
+
+  report(channel: string, arg: unknown): void {
+    switch (channel) {
+      case 'host:title':
+        if (typeof arg === 'string') this.title = arg.slice(0, 1024)
+        break
+      case 'host:resize':
+        if (Array.isArray(arg) && arg.length === 4 && arg.every((n) => typeof n === 'number' && Number.isFinite(n))) {
+          this.contentSize = [arg[0], arg[1]]
+          this.keepRules()
+        }
+        break
+      case 'host:visibility':
+        if (arg === 'hidden' || arg === 'visible') this.minimized = arg === 'hidden'
+        break
+      case 'host:focus':
+        if (this.modalChild && !this.modalChild.destroyed) this.modalChild.focus()
+        break
+      case 'host:context-menu':
+        if (isContextMenuParams(arg)) this.events.emit('context-menu', arg)
+        break
+      case 'host:menu-choice': {
+        const choice = arg as { menuId?: unknown; itemId?: unknown } | null
+        if (choice && choice.menuId === this.menuId && typeof choice.itemId === 'number') {
+          const action = this.menuActions.get(choice.itemId)
+          this.menuActions.clear()
+          action?.()
+        }
+        break
+      }
+      default:
+        break
+    }
+  }
+
+  /** Holds the minimum size, the aspect ratio and a fixed size while the user resizes. */
+  private keepRules(): void {
+    this.run(async () => {
+      const b = await this.bounds()
+      if (b.windowState !== 'normal') return
+      this.size = [b.width, b.height]
+      const frameW = b.width - this.contentSize[0]
+      const frameH = b.height - this.contentSize[1]
+      let width = b.width
+      let height = b.height
+      if (this.fixed) {
+        ;[width, height] = [this.options.width, this.options.height]
+      } else {
+        if (this.aspect > 0) height = Math.round((width - frameW) / this.aspect) + frameH
+        width = Math.max(width, this.minSize[0])
+        height = Math.max(height, this.minSize[1])
+      }
+      if (Math.abs(width - b.width) > 1 || Math.abs(height - b.height) > 1) {
+        await this.setBounds({ width, height })
+        this.size = [width, height]
+      }
+    })
+  }
+
+  // ---- HostWindow
+
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  isMinimized(): boolean {
+    return this.minimized
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed
+  }
+  show(): void {
+    if (this.destroyed) return
+    this.visible = true
+    this.run(async () => {
+      const b = await this.bounds()
+      if (b.windowState === 'minimized') await this.setBounds({ windowState: 'normal' })
+      this.minimized = false
+    })
+  }
+  hide(): void {
+    if (this.destroyed) return
+    // without a way to unmap a window, hiding is minimising it
+    this.visible = false
+    this.minimized = true
+    this.run(() => this.setBounds({ windowState: 'minimized' }))
+  }
+  focus(): void {
+    this.run((page) => page.bringToFront())
+  }
+  restore(): void {
+    this.minimized = false
+    this.run(async () => {
+      const b = await this.bounds()
+      if (b.windowState !== 'normal') await this.setBounds({ windowState: 'normal' })
+    })
+  }
+  close(): void {
+    if (this.destroyed) return
+    const event = closeEvent()
+    this.events.emit('close', event)
+    if (event.defaultPrevented) return
+    const page = this.page
+    this.markGone()
+    if (page) void page.close().catch(() => {})
+    else void this.attached.then(() => this.page?.close().catch(() => {}))
+  }
+  setTitle(title: string): void {
+    this.title = title
+    this.run(() => this.isolated(`document.title = ${JSON.stringify(title)}`))
+  }
+  getTitle(): string {
+    return this.title
+  }
+  getSize(): [number, number] {
+    return [...this.size]
+  }
+  setSize(width: number, height: number): void {
+    this.size = [width, height]
+    this.run(() => this.setBounds({ width, height }))
+  }
+  getContentSize(): [number, number] {
+    return [...this.contentSize]
+  }
+  setContentSize(width: number, height: number): void {
+    this.run(async () => {
+      const b = await this.bounds()
+      if (b.windowState !== 'normal') await this.setBounds({ windowState: 'normal' })
+      const inner = (await this.isolated('[innerWidth, innerHeight]')) as [number, number]
+      const now = await this.bounds()
+      const frameW = Math.max(0, now.width - inner[0])
+      const frameH = Math.max(0, now.height - inner[1])
+      await this.setBounds({ width: width + frameW, height: height + frameH })
+      this.size = [width + frameW, height + frameH]
+      this.contentSize = [width, height]
+    })
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [width, height]
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.minSize]
+  }
+  setAspectRatio(ratio: number): void {
+    // the extra size only matters on macOS, where this layer does not run
+    this.aspect = Number.isFinite(ratio) && ratio > 0 ? ratio : 0
+    if (this.aspect > 0) this.keepRules()
+  }
+  removeMenu(): void {
+    // app windows have no menu bar
+  }
+  loadURL(url: string): Promise<void> {
+    return this.attached.then(async () => {
+      const page = this.page
+      if (this.destroyed || !page) return
+      try {
+        await page.goto(url, { waitUntil: 'commit', timeout: 60_000 })
+      } catch (err) {
+        if (!this.destroyed) this.events.emit('did-fail-load', url, (err as Error).message.split('\n')[0])
+      }
+    })
+  }
+  getURL(): string {
+    return this.page?.url() ?? ''
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return
+    const event = { channel, payload }
+    if (this.waiter) {
+      const w = this.waiter
+      this.waiter = null
+      w([event])
+      return
+    }
+    this.outbox.push(event)
+    if (this.outbox.length > MAX_QUEUED_EVENTS) this.outbox.shift()
+  }
+  setWindowOpenHandler(handler: (url: string) => LinkDecision): void {
+    this.openHandler = handler
+  }
+  setNavigationHandler(handler: (url: string) => LinkDecision): void {
+    this.navigationHandler = handler
+  }
+  popupMenu(items: HostMenuItem[], at?: { x: number; y: number }): void {
+    this.menuId += 1
+    this.menuActions.clear()
+    const entries = items.map((item, i) => {
+      if (item.click && item.enabled !== false) this.menuActions.set(i, item.click)
+      return { id: i, label: item.label ?? '', enabled: item.enabled !== false, separator: item.type === 'separator' }
+    })
+    this.send('host:menu', { menuId: this.menuId, x: at?.x ?? 0, y: at?.y ?? 0, items: entries })
+  }
+  editCommand(command: EditCommand): void {
+    this.run(async () => {
+      await this.cdp!.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
+      await this.cdp!.send('Input.dispatchKeyEvent', { type: 'keyUp' })
+    })
+  }
+  on<E extends keyof HostWindowEvents>(event: E, listener: HostWindowEvents[E]): void {
+    this.events.on(event, listener)
+  }
+  once<E extends keyof HostWindowEvents>(event: E, listener: HostWindowEvents[E]): void {
+    this.events.once(event, listener)
+  }
+}
+
+function closeEvent(): CloseEvent {
+  let prevented = false
+  return {
+    preventDefault() {
+      prevented = true
+    },
+    get defaultPrevented() {
+      return prevented
+    },
+  }
+}
+
+function isContextMenuParams(value: unknown): value is ContextMenuParams {
+  if (typeof value !== 'object' || value === null) return false
+  const v = value as Record<string, unknown>
+  const flags = v.editFlags as Record<string, unknown> | undefined
+  return (
+    typeof v.x === 'number' &&
+    typeof v.y === 'number' &&
+    !!flags &&
+    ['canCut', 'canCopy', 'canPaste', 'canSelectAll'].every((k) => typeof flags[k] === 'boolean')
+  )
+}
+
+export interface ChromiumHostOptions {
+  isPackaged: boolean
+  /** Folder name of the program's own settings under the user's configuration folder. */
+  appDir?: string
+  env?: NodeJS.ProcessEnv
+  log?: (message: string) => void
+}
+
+export class ChromiumHost implements HostApp {
+  readonly platform: Platform
+  readonly isPackaged: boolean
+  readonly server = new PageServer()
+  private readonly events = new Emitter<AppEvents>()
+  private readonly env: NodeJS.ProcessEnv
+  private readonly appDir: string
+  private name = ''
+  private switches: [string, string | undefined][] = []
+  private context: BrowserContext | null = null
+  private launchPage: Page | null = null
+  private launchPageTaken = false
+  private windows: ChromiumWindow[] = []
+  private readonly byPage = new Map<Page, ChromiumWindow>()
+  private readonly pending = new Map<string, ChromiumWindow>()
+  private readonly requestHandlers = new Map<string, RequestHandler>()
+  private readonly messageHandlers = new Map<string, MessageHandler[]>()
+  private nextId = 1
+  private quitting = false
+  private lock: InstanceLock | null = null
+  private tray: HostTray | null = null
+  private launchedResolve!: () => void
+  private readonly launched = new Promise<void>((r) => (this.launchedResolve = r))
+  private quitResolve!: () => void
+  /** Settles once the application has quit and everything it started has ended. */
+  readonly whenQuit = new Promise<void>((r) => (this.quitResolve = r))
+  readonly log: (message: string) => void
+
+  constructor(options: ChromiumHostOptions) {
+    this.platform = (['linux', 'darwin', 'win32'].includes(process.platform) ? process.platform : 'linux') as Platform
+    this.isPackaged = options.isPackaged
+    this.env = options.env ?? process.env
+    this.appDir = options.appDir ?? 'cloudphone-desktop'
+    this.log = options.log ?? ((m) => console.log(`[shell] ${m}`))
+  }
+
+  setName(name: string): void {
+    this.name = name
+    process.title = name
+  }
+  getName(): string {
+    return this.name
+  }
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push([name, value])
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const socket = lockPath(this.appDir, this.env)
+    this.lock = await requestInstanceLock(socket, () => this.events.emit('second-instance'))
+    return this.lock !== null
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void {
+    this.events.on(event, listener)
+  }
+
+  /** Starts Chromium and raises 'ready'; nothing when a quit has begun. */
+  async run(): Promise<void> {
+    if (this.quitting) return
+    await this.server.start()
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
+    const profile = path.join(configDir(this.appDir, this.env, process.platform), 'web-profile')
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 })
+    const args = [...chromiumArgs(this.switches, { isRoot, hasGpu: hasGpu(process.platform) }), `--app=${this.server.blankUrl('launch')}`]
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(this.env),
+      headless: false,
+      viewport: null,
+      args,
+      // Playwright's own: its start page, its software-GL default, its automation banner
+      ignoreDefaultArgs: ['about:blank', '--enable-unsafe-swiftshader', '--enable-automation'],
+      chromiumSandbox: !isRoot,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      acceptDownloads: true,
+      env: this.env as Record<string, string>,
+    })
+    if (this.quitting) {
+      await context.close().catch(() => {})
+      return
+    }
+    this.context = context
+    this.launchPage = context.pages()[0] ?? null
+    await context.exposeBinding(CHANNEL, (source, channel: unknown, arg: unknown) => this.dispatch(source, channel, arg))
+    await context.addInitScript({ content: bridgeScript(CHANNEL) })
+    await context.route('**/*', (route) => this.onRoute(route))
+    context.on('page', (page) => this.onPage(page))
+    context.on('close', () => this.browserGone())
+    this.launchedResolve()
+    this.events.emit('ready')
+  }
+
+  quit(): void {
+    if (this.quitting) return
+    this.quitting = true
+    this.events.emit('before-quit')
+    for (const w of [...this.windows]) w.markGone()
+    void this.shutdown()
+  }
+
+  private async shutdown(): Promise<void> {
+    try {
+      await this.context?.close()
+    } catch {
+      // Chromium has gone already
+    }
+    this.tray?.destroy()
+    this.lock?.release()
+    this.server.close()
+    this.quitResolve()
+  }
+
+  createWindow(options: HostWindowOptions): HostWindow {
+    const win = new ChromiumWindow(this, this.nextId++, options)
+    this.windows.push(win)
+    void this.open(win)
+    return win
+  }
+
+  private async open(win: ChromiumWindow): Promise<void> {
+    await this.launched
+    if (win.isDestroyed() || !this.context) return
+    if (this.launchPage && !this.launchPageTaken && !this.launchPage.isClosed()) {
+      this.launchPageTaken = true
+      this.byPage.set(this.launchPage, win)
+      await win.attach(this.launchPage, this.context)
+      return
+    }
+    const source = this.windows.find((w) => w !== win && !w.isDestroyed() && w.page && !w.page.isClosed())
+    if (!source) {
+      this.log('no window left to open a new one from')
+      win.markGone()
+      return
+    }
+    const token = randomUUID()
+    this.pending.set(token, win)
+    const url = this.server.blankUrl(token)
+    const features = `popup,noopener,noreferrer,width=${Math.round(win.options.width)},height=${Math.round(win.options.height)}`
+    try {
+      await source.isolated(`void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`, true)
+    } catch (err) {
+      this.pending.delete(token)
+      this.log(`could not open a window: ${(err as Error).message}`)
+      win.markGone()
+    }
+  }
+
+  /** Every document request passes here: windows stay on the program's own pages. */
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request()
+    let page: Page | null = null
+    try {
+      if (!request.isNavigationRequest() || request.frame().parentFrame()) return await route.continue()
+      page = request.frame().page()
+    } catch {
+      return await route.continue().catch(() => {})
+    }
+    const url = request.url()
+    try {
+      if (url.startsWith(this.server.origin + BLANK_PATH)) {
+        const token = new URL(url).searchParams.get('w') ?? ''
+        const win = this.pending.get(token)
+        if (win && !this.byPage.has(page)) {
+          this.pending.delete(token)
+          this.byPage.set(page, win)
+          void win.attach(page, this.context!)
+          return await route.continue()
+        }
+        if (page === this.launchPage) return await route.continue()
+        void page.close().catch(() => {})
+        return await route.abort('blockedbyclient')
+      }
+      const win = this.byPage.get(page)
+      let decision: LinkDecision
+      if (win) {
+        decision = win.navigationHandler ? win.navigationHandler(url) : 'allow'
+      } else {
+        // a window that a page opened by itself
+        const opener = await page.opener().catch(() => null)
+        const owner = opener ? this.byPage.get(opener) : undefined
+        decision = owner?.openHandler ? owner.openHandler(url) : this.refuse(url)
+        if (decision === 'deny') void page.close().catch(() => {})
+      }
+      if (decision === 'allow') await route.continue()
+      else await route.abort('blockedbyclient')
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  private refuse(url: string): LinkDecision {
+    if (WEB_ADDRESS.test(url)) this.openExternal(url)
+    return 'deny'
+  }
+
+  /** A window a page opened without any request to follow (an empty one) closes unless its opener allows it. */
+  private onPage(page: Page): void {
+    setTimeout(() => {
+      if (page.isClosed() || this.byPage.has(page) || page === this.launchPage) return
+      if ([...this.pending.values()].length > 0 && page.url().startsWith(this.server.origin + BLANK_PATH)) return
+      void page
+        .opener()
+        .catch(() => null)
+        .then((opener) => {
+          const owner = opener ? this.byPage.get(opener) : undefined
+          const decision = owner?.openHandler ? owner.openHandler(page.url()) : 'deny'
+          if (decision === 'deny') void page.close().catch(() => {})
+        })
+    }, 1000)
+  }
+
+  private async dispatch(source: { page: Page; frame: { parentFrame(): unknown } }, channel: unknown, arg: unknown): Promise<unknown> {
+    if (typeof channel !== 'string') return undefined
+    const page = source.page
+    // inner frames never talk to the host
+    if (source.frame !== page.mainFrame()) return undefined
+    const win = this.byPage.get(page) ?? null
+    if (channel.startsWith('host:')) {
+      if (!win || win.isDestroyed()) return channel === 'host:next' ? null : []
+      if (channel === 'host:hello') return win.hello()
+      if (channel === 'host:next') return win.next()
+      win.report(channel, arg)
+      return undefined
+    }
+    const sender: BridgeSender = {
+      window: win && !win.isDestroyed() ? win : null,
+      pageId: win ? win.pageId : 0,
+      url: page.url(),
+    }
+    const handler = this.requestHandlers.get(channel)
+    if (handler) return await handler(sender, arg)
+    for (const h of this.messageHandlers.get(channel) ?? []) h(sender, arg)
+    return undefined
+  }
+
+  windowGone(win: ChromiumWindow): void {
+    if (win.page) this.byPage.delete(win.page)
+    this.windows = this.windows.filter((w) => w !== win)
+    if (!this.quitting && this.windows.length === 0) this.events.emit('window-all-closed')
+  }
+
+  private browserGone(): void {
+    if (this.quitting) return
+    this.log('Chromium has ended')
+    for (const w of [...this.windows]) w.markGone()
+    if (!this.quitting) this.quit()
+  }
+
+  getAllWindows(): HostWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed())
+  }
+
+  createTray(options: TrayOptions): HostTray | null {
+    if (this.platform !== 'linux') {
+      this.log('no tray icon on this system: running without one')
+      return null
+    }
+    this.tray = createLinuxTray(options, { appName: this.name, env: this.env, log: this.log })
+    return this.tray
+  }
+
+  setApplicationMenu(_menu: HostMenuItem[] | null): void {
+    // only macOS shows an application menu; this layer runs where none is shown
+  }
+
+  setDockIcon(_iconPath: string): void {
+    // macOS only
+  }
+
+  openExternal(url: string): void {
+    openExternal(url, this.platform, this.log)
+  }
+
+  fileUrl(filePath: string): string {
+    return this.server.urlFor(filePath)
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.requestHandlers.has(channel)) throw new Error(`a handler for ${channel} exists`)
+    this.requestHandlers.set(channel, handler)
+  }
+
+  onMessage(channel: string, handler: MessageHandler): void {
+    const list = this.messageHandlers.get(channel) ?? []
+    list.push(handler)
+    this.messageHandlers.set(channel, list)
+  }
+}

@@ -1,0 +1,14 @@
+import { expect, test } from 'vitest'
+import { externalOpener } from './open-external.ts'
+
+test.each([
+  ['https://pay.example.com/a?b=1&c=$(rm -rf ~)', 'linux', ['xdg-open', ['https://pay.example.com/a?b=1&c=$(rm%20-rf%20~)']]],
+  ['HTTP://EXAMPLE.COM/x y', 'darwin', ['open', ['http://example.com/x%20y']]],
+  ['https://example.com/"&calc', 'win32', ['rundll32', ['url.dll,FileProtocolHandler', 'https://example.com/%22&calc']]],
+  ['file:///etc/passwd', 'linux', null],
+  ['javascript:alert(1)', 'linux', null],
+  ['--help', 'linux', null],
+  ['not a url', 'linux', null],
+] as const)('%s on %s opens with %o', (url, platform, expected) => {
+  expect(externalOpener(url, platform)).toEqual(expected)
+})

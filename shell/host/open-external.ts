@@ -1,0 +1,31 @@
+// Opens a web address in the system's default browser: http and https only,
+// the address re-serialised by the URL parser, the opener spawned without a
+// shell so that nothing in the address is ever read as a command.
+import { spawn, type SpawnOptions } from 'node:child_process'
+import type { Platform } from './types.ts'
+
+export type Spawner = (command: string, args: string[], options: SpawnOptions) => { on(event: 'error', fn: (e: Error) => void): unknown; unref(): void }
+
+/** The command and arguments that open the address, or null when it is not a web address. */
+export function externalOpener(url: string, platform: Platform): [string, string[]] | null {
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return null
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null
+  const href = parsed.href
+  if (platform === 'darwin') return ['open', [href]]
+  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', href]]
+  return ['xdg-open', [href]]
+}
+
+export function openExternal(url: string, platform: Platform, log: (m: string) => void, spawner: Spawner = spawn): boolean {
+  const opener = externalOpener(url, platform)
+  if (!opener) return false
+  const child = spawner(opener[0], opener[1], { shell: false, detached: true, stdio: 'ignore' })
+  child.on('error', (e) => log(`could not open the system browser: ${e.message}`))
+  child.unref()
+  return true
+}

@@ -1,0 +1,54 @@
+import { afterEach, expect, test } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import net from 'node:net'
+import { requestInstanceLock, runtimeDir, type InstanceLock } from './single-instance.ts'
+
+const held: InstanceLock[] = []
+afterEach(() => {
+  for (const l of held.splice(0)) l.release()
+})
+
+function tempSocket(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-'))
+  return path.join(dir, 'app.sock')
+}
+
+test('the first start holds the lock; a second start hands over its notice and is refused', async () => {
+  const socket = tempSocket()
+  let notices = 0
+  const first = await requestInstanceLock(socket, () => notices++)
+  expect(first).not.toBeNull()
+  held.push(first!)
+  expect(await requestInstanceLock(socket, () => {})).toBeNull()
+  await new Promise((r) => setTimeout(r, 50))
+  expect(notices).toBe(1)
+})
+
+test('a socket left behind by a copy that died is taken over; other talk on the socket is no notice', async () => {
+  const socket = tempSocket()
+  const dead = net.createServer()
+  await new Promise<void>((r) => dead.listen(socket, () => r()))
+  // a crashed copy leaves its socket file behind
+  await new Promise<void>((r) => {
+    ;(dead as unknown as { _handle: { close(): void } | null })._handle?.close()
+    r()
+  })
+  let notices = 0
+  const lock = await requestInstanceLock(socket, () => notices++)
+  expect(lock).not.toBeNull()
+  held.push(lock!)
+  const stranger = net.connect(socket)
+  await new Promise<void>((r) => stranger.once('connect', () => stranger.end('hello there\n', () => r())))
+  await new Promise((r) => setTimeout(r, 50))
+  expect(notices).toBe(0)
+})
+
+test('the runtime folder given by the environment is used only when it is private to the user', () => {
+  const open = fs.mkdtempSync(path.join(os.tmpdir(), 'rt-'))
+  fs.chmodSync(open, 0o777)
+  expect(runtimeDir({ XDG_RUNTIME_DIR: open })).not.toBe(open)
+  fs.chmodSync(open, 0o700)
+  expect(runtimeDir({ XDG_RUNTIME_DIR: open })).toBe(open)
+})

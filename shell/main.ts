@@ -1,0 +1,22 @@
+// The desktop program: the shell on the system's Chromium.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ChromiumHost } from './host/chromium.ts'
+import { startShell } from './lifecycle.ts'
+
+const here = fileURLToPath(import.meta.url)
+// run from its TypeScript sources it is unpackaged; an installed build runs compiled files
+const host = new ChromiumHost({ isPackaged: !here.endsWith('.ts') })
+
+await startShell(host, { hostDir: path.dirname(here) })
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => host.quit())
+
+try {
+  await host.run()
+} catch (err) {
+  console.error(`[shell] could not start Chromium: ${(err as Error).message.split('\n')[0]}`)
+  host.quit()
+}
+await host.whenQuit
+process.exit(0)
