@@ -13,6 +13,8 @@ dayjs.locale('zh-cn')
 const playerReady = Promise.all([import('../player/index.ts'), import('../api/index.ts')]).then(([{ setPlayerHooks }, { isMobile }]) =>
   setPlayerHooks({
     toastError: (text) => toast.error({ content: text, duration: 2 }),
+    toastWarning: (text) => toast.warning({ content: text, duration: 2 }),
+    toastSuccess: (text) => toast.success({ content: text, duration: 2 }),
     goHome: () => void router.push('/'),
     isMobile,
   }),

@@ -21,6 +21,33 @@ import {
   parseQVVideoV2Frame,
   readUint64,
 } from './video/video-messages.ts'
+import { ControlSender } from './control/control-sender.ts'
+import type { GroupAckTracker } from './control/group-acks.ts'
+import {
+  MOUSE_DOWN_ACTION,
+  MOUSE_UP_ACTION,
+  clipboardPayload,
+  isControlTextSafe,
+  isInjectTextSafe,
+  keyPayload,
+  keyboardSwitchPayload,
+  rotatePayload,
+  screenPayload,
+  swipePayload,
+  textPayload,
+  touchPayload,
+  type ControlPayload,
+  type Point,
+} from './control/control-payload.ts'
+import {
+  getSoftwareVideoLimits,
+  isSoftwareDecoderType,
+  normalizeVideoQualityForDecoder,
+  type SoftwareVideoLimits,
+} from './control/video-quality.ts'
+import { InputCapture } from './input/input-capture.ts'
+import { androidKeyFor } from './input/key-map.ts'
+import { getPoint } from './input/point-mapping.ts'
 import {
   CONTROL_BUTTON_KEYS,
   type ControlButtons,
@@ -79,10 +106,6 @@ export class StreamSession {
   controlPingInterval: ReturnType<typeof setInterval> | null = null
   group_ws: WebSocket[] = []
   groupWsUrls: string[] = []
-  controlQueue: string[] = []
-  controlFlushTimer: Timer | null = null
-  groupMessageSeq = 0
-  pendingGroupAcks = new Map<number | string, unknown>()
   screen_mode = 0
   current_input_method: string | null = null
   _docKeydownHandler: ((e: KeyboardEvent) => void) | null = null
@@ -97,6 +120,19 @@ export class StreamSession {
   audioPlayer: unknown = null
   audioDecoder: unknown = null
   audioConnected = false
+
+  /** The send queue, message identifiers and group acknowledgements. */
+  readonly control = new ControlSender({
+    videoOnly: () => this.videoOnly,
+    controlSocket: () => this.controlWs,
+    openControlSocket: () => this.initControlWebsocket(),
+    groupSockets: () => this.group_ws,
+    hasGroupAddresses: () => this.groupWsUrls.length > 0,
+    resolution: () => this.resolution,
+    groupAcknowledged: (result) => this.onGroupAck?.(result),
+  })
+  /** Buttons, pointer, wheel, hidden input and page keys. */
+  readonly capture = new InputCapture(this)
 
   private readonly pingTimers = new Map<WebSocket, ReturnType<typeof setInterval>>()
   private readonly suppressContextMenu = (e: Event) => e.preventDefault()
@@ -154,8 +190,8 @@ export class StreamSession {
     this.running = false
     this.firstFrameRendered = false
     this.isClosedByUser = false
-    this.pendingGroupAcks.clear()
-    this.clearSendQueue()
+    this.control.acks.clear()
+    this.resetControlQueue()
 
     if (!this.decoder) this.initPlayer()
 
@@ -197,7 +233,7 @@ export class StreamSession {
       if (this.platformVideoConnectTimer) clearTimeout(this.platformVideoConnectTimer)
       this.platformVideoConnectTimer = null
     })
-    step('send queue', () => this.clearSendQueue())
+    step('send queue', () => this.resetControlQueue())
     step('key handlers', () => this.removeDocumentKeyHandlers())
     step('sound', () => this.stopAudio())
     step('platform video socket', () => {
@@ -499,35 +535,146 @@ export class StreamSession {
     for (const ws of sockets) this.releaseSocket(ws)
   }
 
-  // ---- seams of the control, input and sound stages --------------------
+  // ---- control messages ------------------------------------------------
+
+  /** Messages waiting for a socket, oldest first. */
+  get controlQueue(): ControlPayload[] {
+    return this.control.queue
+  }
+
+  get controlFlushTimer(): Timer | null {
+    return this.control.flushTimer
+  }
+
+  /** Counts the messages of this instance; never reset, so identifiers stay unique across restarts. */
+  get groupMessageSeq(): number {
+    return this.control.groupMessageSeq
+  }
+
+  get pendingGroupAcks(): GroupAckTracker['pending'] {
+    return this.control.acks.pending
+  }
+
+  hasGroupTargets(): boolean {
+    return this.control.hasGroupTargets()
+  }
+
+  nextGroupMsgId(): string {
+    return this.control.nextGroupMsgId()
+  }
+
+  /** Queues a copy of the message (with `msg_id` when groups follow) and flushes. */
+  send(message: ControlPayload): void {
+    this.control.send(message)
+  }
+
+  flushControlQueue(): void {
+    this.control.flush()
+  }
 
   /** Acknowledgements of fanned-out control messages. */
-  handleGroupAck(_message: unknown): void {}
+  handleGroupAck(message: unknown): void {
+    this.control.handleGroupAck(message)
+  }
 
-  /** Sends what was queued while the control socket was opening. */
-  flushControlQueue(): void {
-    const ws = this.controlWs
-    if (!isSocketOpen(ws)) return
-    while (this.controlQueue.length > 0) {
-      const message = this.controlQueue.shift()!
-      try {
-        ws!.send(message)
-      } catch (err) {
-        console.warn('control send failed:', err)
-      }
+  resetControlQueue(): void {
+    this.control.reset()
+  }
+
+  /** Lets a video-only session (a follower tile) open its control socket. */
+  enableControlChannel(): void {
+    this.controlEnabled = true
+    this.initControlWebsocket()
+  }
+
+  sendCodeToWebSocket(code: number, action: number): void {
+    this.send(keyPayload(code, action))
+  }
+
+  /** One press of an Android key: down, then up. */
+  pressKey(code: number): void {
+    this.enableControlChannel()
+    this.sendCodeToWebSocket(code, MOUSE_DOWN_ACTION)
+    this.sendCodeToWebSocket(code, MOUSE_UP_ACTION)
+  }
+
+  sendTouchToWebSocket(point: Point, action: number): void {
+    this.send(touchPayload(point, action))
+  }
+
+  sendScrollToWebSocket(point: Point, direction: number): void {
+    this.send(swipePayload(point, direction))
+  }
+
+  /** Typed text, at most 300 UTF-8 bytes; longer text is not sent at all. */
+  sendTextToWebSocket(text: string): boolean {
+    if (!this.isInjectTextSafe(text)) {
+      console.warn('Inject text is too large; skip direct text payload')
+      return false
     }
+    this.send(textPayload(text))
+    return true
   }
 
-  clearSendQueue(): void {
-    this.controlQueue = []
-    if (this.controlFlushTimer) clearTimeout(this.controlFlushTimer)
-    this.controlFlushTimer = null
+  /** Clipboard text: injected directly when short, else as a clipboard message; false when empty or too long. */
+  sendClipboardAndInject(text: string): boolean {
+    if (typeof text !== 'string' || text === '') return false
+    if (!this.isControlTextSafe(text)) {
+      console.warn('Control text is too large; skip sending clipboard/text payload')
+      return false
+    }
+    this.send(this.isInjectTextSafe(text) ? textPayload(text) : clipboardPayload(text))
+    return true
   }
 
-  /** Toolbar buttons, pointer and text input listeners. */
-  attachElementListeners(): void {}
+  sendRotateToWebSocket(): void {
+    this.send(rotatePayload())
+  }
 
-  installDocumentKeyHandlers(): void {}
+  /** The screen button: modes 2 and 0 in turn, 2 first. */
+  sendScreenToWebSocket(): void {
+    this.screen_mode = this.screen_mode === 2 ? 0 : 2
+    this.send(screenPayload(this.screen_mode))
+  }
+
+  sendKeyboardSwitchToWebSocket(): void {
+    this.send(keyboardSwitchPayload())
+  }
+
+  isControlTextSafe(text: unknown): boolean {
+    return isControlTextSafe(text)
+  }
+
+  isInjectTextSafe(text: unknown): boolean {
+    return isInjectTextSafe(text)
+  }
+
+  // ---- input capture ---------------------------------------------------
+
+  /** Toolbar buttons, pointer and wheel; the hidden input unless on a touch device. */
+  attachElementListeners(): void {
+    this.initListener()
+    if (!playerHooks().isMobile()) this.initInput()
+  }
+
+  initListener(): void {
+    this.capture.initListener(this.player, this.buttons, this.input)
+  }
+
+  initInput(): void {
+    this.capture.initInput(this.input)
+  }
+
+  /** Page-wide keys, from a start to the next `destroy`. */
+  installDocumentKeyHandlers(): void {
+    if (this._docKeydownHandler || this._docKeyupHandler) return
+    if (!readElement(this.input)) return
+    const { keydown, keyup } = this.capture.documentKeyHandlers()
+    this._docKeydownHandler = keydown
+    this._docKeyupHandler = keyup
+    document.addEventListener('keydown', keydown)
+    document.addEventListener('keyup', keyup)
+  }
 
   removeDocumentKeyHandlers(): void {
     if (this._docKeydownHandler) document.removeEventListener('keydown', this._docKeydownHandler)
@@ -536,6 +683,24 @@ export class StreamSession {
     this._docKeyupHandler = null
   }
 
+  /** Sends the Android key of a page key, if it has one. */
+  handleKeyActions(code: number, action: number): void {
+    const android = androidKeyFor(code)
+    if (android !== null) this.sendCodeToWebSocket(android, action)
+  }
+
+  /** The phone's pixel under a pointer event (or one touch point) over the video box. */
+  getPoint(event: MouseEvent | TouchEvent | Touch, box: HTMLElement): Point {
+    return getPoint(event as never, box, this.resolution, this.displayRotation)
+  }
+
+  screenshotCanvas(): HTMLCanvasElement | null {
+    return this.decoder?.canvas ?? null
+  }
+
+  /** A volume-up press asks for the device sound. */
+  requestDeviceSound(): void {}
+
   stopAudio(): void {
     const ws = this.audioWs
     this.audioWs = null
@@ -543,8 +708,33 @@ export class StreamSession {
     closeQuietly(ws)
   }
 
+  // ---- video quality ---------------------------------------------------
+
+  isSoftwareDecoderType(type: unknown = this.decoder?.type): boolean {
+    return isSoftwareDecoderType(type)
+  }
+
+  /** The caps of a decoder type; none for the platform decoder or no decoder. */
+  getSoftwareVideoLimits(type: unknown = this.decoder?.type): SoftwareVideoLimits | null {
+    return getSoftwareVideoLimits(type)
+  }
+
+  normalizeVideoQualityForDecoder(option: unknown) {
+    return normalizeVideoQualityForDecoder(option, this.decoder?.type)
+  }
+
+  /** Asks the service for a quality, lowered to what the active decoder keeps up with. */
+  setVideoQuality(option: unknown = {}): void {
+    const message = this.normalizeVideoQualityForDecoder(option)
+    if (!message) return
+    this.lastVideoQualityOption = option
+    this.send(message)
+  }
+
   /** After a decoder change the last quality choice is asked for again. */
-  resendVideoQuality(): void {}
+  resendVideoQuality(): void {
+    if (this.lastVideoQualityOption) this.setVideoQuality(this.lastVideoQualityOption)
+  }
 
   // ---- video messages --------------------------------------------------
 

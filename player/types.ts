@@ -13,12 +13,10 @@ export interface StreamSessionOptions {
   useVideoV2?: boolean
 }
 
-export interface GroupAckResult {
-  msg_id: number | string
-  success: number
-  failed: number
-  duration_ms: number
-}
+/** The outcome of one fanned-out message, once every group socket that took it has answered. */
+export type { GroupAckResult } from './control/group-acks.ts'
+
+import type { GroupAckResult } from './control/group-acks.ts'
 
 export interface StreamSessionCallbacks {
   onFirstFrame?: () => void

@@ -26,7 +26,7 @@ function setup(o: { control?: Sock | null; groups?: Sock[]; urls?: boolean; reso
     opened: 0,
   }
   const host: ControlSenderHost = {
-    videoOnly: !!o.videoOnly,
+    videoOnly: () => !!o.videoOnly,
     controlSocket: () => state.control,
     openControlSocket: () => {
       state.opened++

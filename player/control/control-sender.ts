@@ -26,7 +26,8 @@ export interface SocketLike {
 
 /** What the sender needs of its session. */
 export interface ControlSenderHost {
-  readonly videoOnly: boolean
+  /** A video-only session opens no control socket of its own accord. */
+  videoOnly(): boolean
   /** The current control socket, if any. */
   controlSocket(): SocketLike | null
   /** Opens a control socket unless one is open or connecting. */
@@ -136,7 +137,7 @@ export class ControlSender {
 
   flush(): void {
     this.clearFlushTimer()
-    if (!this.host.videoOnly) {
+    if (!this.host.videoOnly()) {
       const current = this.host.controlSocket()
       if (!isOpen(current) && !isConnecting(current)) this.host.openControlSocket()
     }

@@ -103,6 +103,23 @@ export interface StreamBehaviour {
 
 export type StreamInjection = 'start failed' | 'clipboard' | 'garbage'
 
+/** One JSON message the client sent on a control or group socket. */
+export interface ControlMessage {
+  /** Arrival time, ms since the epoch. */
+  at: number
+  message: Record<string, unknown>
+}
+
+/** How a follower's group socket answers the messages that carry a `msg_id`. */
+export interface GroupAckBehaviour {
+  /** Entries reported as failed in every acknowledgement. */
+  failed?: unknown[]
+  /** Acknowledge this long after the message arrived. */
+  delayMs?: number
+  /** Never acknowledge. */
+  never?: boolean
+}
+
 export interface StreamConnection {
   rentId: number
   kind: 'video' | 'control' | 'group'
@@ -110,6 +127,8 @@ export interface StreamConnection {
   ws: WebSocket
   /** Text messages the client sent. */
   received: string[]
+  /** The JSON objects among them (control and group sockets), with their arrival times. */
+  messages: ControlMessage[]
   /** Binary messages the client sent. */
   receivedBinary: Buffer[]
   /** Video frames sent so far. */
@@ -133,11 +152,16 @@ export interface PhoneStreams {
    * (video and control sockets alike), so that the client sees a socket error.
    */
   refuse(rentId: number, times?: number): void
+  /** How the follower's next group sockets acknowledge (`null` puts it back: at once, nothing failed). */
+  acks(rentId: number, behaviour: GroupAckBehaviour | null): void
+  /** The JSON messages that reached the phone's control sockets, or its group sockets, in arrival order. */
+  controlMessages(rentId: number, kind?: 'control' | 'group'): ControlMessage[]
 }
 
 interface State {
   tickets: Map<string, number>
   behaviours: Map<number | '*', StreamBehaviour>
+  acks: Map<number, GroupAckBehaviour>
   connections: StreamConnection[]
 }
 
@@ -146,7 +170,7 @@ const states = new WeakMap<Standin, State>()
 function stateOf(standin: Standin): State {
   let s = states.get(standin)
   if (!s) {
-    s = { tickets: new Map(), behaviours: new Map(), connections: [] }
+    s = { tickets: new Map(), behaviours: new Map(), acks: new Map(), connections: [] }
     states.set(standin, s)
   }
   return s
@@ -189,22 +213,61 @@ export function phoneStreams(standin: Standin): PhoneStreams {
     refuse(rentId, times = 1) {
       standin.fail(STREAM_SOCKET_PREFIX + rentId, { drop: true, times })
     },
+    acks(rentId, behaviour) {
+      if (behaviour) s.acks.set(rentId, { ...behaviour })
+      else s.acks.delete(rentId)
+    },
+    controlMessages: (rentId, kind = 'control') =>
+      s.connections.filter((c) => c.rentId === rentId && c.kind === kind).flatMap((c) => c.messages).sort((a, b) => a.at - b.at),
   }
 }
 
 // ---- sockets ----------------------------------------------------------
 
 function track(standin: Standin, ws: WebSocket, rentId: number, kind: StreamConnection['kind'], query: Record<string, string>): StreamConnection {
-  const conn: StreamConnection = { rentId, kind, query, ws, received: [], receivedBinary: [], framesSent: 0, open: true }
+  const conn: StreamConnection = { rentId, kind, query, ws, received: [], messages: [], receivedBinary: [], framesSent: 0, open: true }
+  const ackWith = kind === 'group' ? { ...(stateOf(standin).acks.get(rentId) ?? {}) } : undefined
+  const ackTimers = new Set<NodeJS.Timeout>()
+  ws.on('close', () => {
+    for (const t of ackTimers) clearTimeout(t)
+  })
   stateOf(standin).connections.push(conn)
   ws.on('message', (data, isBinary) => {
     if (isBinary) {
       conn.receivedBinary.push(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer))
       return
     }
+    const at = Date.now()
     const text = data.toString()
     conn.received.push(text)
-    if (text === 'ping' && ws.readyState === ws.OPEN) ws.send('pong')
+    if (text === 'ping') {
+      if (ws.readyState === ws.OPEN) ws.send('pong')
+      return
+    }
+    if (kind === 'video') return
+    // control and group sockets carry JSON objects; anything else is ignored
+    let message: unknown
+    try {
+      message = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (!message || typeof message !== 'object' || Array.isArray(message)) return
+    conn.messages.push({ at, message: message as Record<string, unknown> })
+    const msgId = (message as { msg_id?: unknown }).msg_id
+    if (ackWith && !ackWith.never && msgId !== undefined && msgId !== '') {
+      const ack = JSON.stringify({ type: 'ack', msg_id: msgId, failed: ackWith.failed ?? [] })
+      const answer = () => {
+        if (ws.readyState === ws.OPEN) ws.send(ack)
+      }
+      if (ackWith.delayMs && ackWith.delayMs > 0) {
+        const timer = setTimeout(() => {
+          ackTimers.delete(timer)
+          answer()
+        }, ackWith.delayMs)
+        ackTimers.add(timer)
+      } else answer()
+    }
   })
   ws.on('close', () => (conn.open = false))
   ws.on('error', () => (conn.open = false))
