@@ -25,3 +25,5 @@ export { getDesktopBridge } from './bridge.ts'
 export type {
   DesktopBridge, ControlSyncContext, OpenControlWindowPayload, ControlWindowSizePayload, AspectRatioPayload, DesktopAppAction,
 } from './bridge.ts'
+export { levelTag, typeLabel, formatAnnouncementTime } from './layout/announcement-labels.ts'
+export type { LevelTag, LevelPlace } from './layout/announcement-labels.ts'
