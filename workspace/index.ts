@@ -29,3 +29,10 @@ export type {
   SyncControlView,
   ControlSlotResult,
 } from './control-quality.ts'
+
+// Control centre parts: the group tree and its group requests.
+export { default as GroupTree } from './control-center/group.vue'
+export { default as GroupManage } from './control-center/manage.vue'
+export { groupApi } from './control-center/group-api.ts'
+export { expiryLevelClass } from './control-center/group-tree.ts'
+export type { GroupTreeNode, ExpiryClass } from './control-center/group-tree.ts'

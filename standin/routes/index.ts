@@ -4,6 +4,7 @@ import { accountRoutes } from './account.ts'
 import { announcementRoutes } from './announcements.ts'
 import { notifyRoutes } from './notify.ts'
 import { rentRoutes } from './rent.ts'
+import { groupRoutes } from './groups.ts'
 import { deviceRoutes } from './device.ts'
 import { shareRoutes } from './share.ts'
 import { orderRoutes } from './order.ts'
@@ -15,5 +16,5 @@ import { streamRoutes } from './stream.ts'
 
 export const routeModules: RouteModule[] = [
   accountRoutes, announcementRoutes, notifyRoutes,
-  rentRoutes, deviceRoutes, shareRoutes, orderRoutes, productRoutes, ticketRoutes, verifyRoutes, customerServiceRoutes, streamRoutes,
+  rentRoutes, groupRoutes, deviceRoutes, shareRoutes, orderRoutes, productRoutes, ticketRoutes, verifyRoutes, customerServiceRoutes, streamRoutes,
 ]
