@@ -42,3 +42,8 @@ export function sanitizeServiceHtml(html: string | undefined | null): string {
     ALLOW_DATA_ATTR: false,
   }) as string
 }
+
+/** Service HTML ready to show: sanitised. */
+export function safeServiceHtml(html: string | undefined | null): string {
+  return sanitizeServiceHtml(html)
+}

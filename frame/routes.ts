@@ -16,7 +16,7 @@ export const appRoutes: RouteRecordRaw[] = [
   {
     path: '/',
     name: 'Layout',
-    component: placeholder,
+    component: () => import('./layout/layout.vue'),
     children: [
       { path: '', name: 'ControlCenter', component: placeholder, meta: { title: '节点列表' } },
       { path: 'purchase', name: 'Purchase', component: placeholder, meta: { title: '购买设备' } },
