@@ -3,6 +3,7 @@
 // no frames, no forms or styles that restyle the page, and links only to web,
 // mail and phone addresses, web links opening outside the program.
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
+import { absolutizeHtmlUrls } from './url.ts'
 
 let purifier: Purifier | undefined
 
@@ -43,7 +44,7 @@ export function sanitizeServiceHtml(html: string | undefined | null): string {
   }) as string
 }
 
-/** Service HTML ready to show: sanitised. */
+/** Service HTML ready to show: addresses made absolute on the service's origin, then sanitised. */
 export function safeServiceHtml(html: string | undefined | null): string {
-  return sanitizeServiceHtml(html)
+  return sanitizeServiceHtml(absolutizeHtmlUrls(html))
 }

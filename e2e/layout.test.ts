@@ -143,6 +143,35 @@ describe('signed-in layout', () => {
     await drawer.waitFor({ state: 'hidden' })
   })
 
+  test('the customer-service panel groups the page\'s contacts, copies, and opens web links only', async () => {
+    standin.world.contacts['/']!.push({ id: 99, name: '可疑入口', type: 'qq', link_url: 'javascript:window.__xss=1' })
+    await browser.context.route('https://kefu.example.com/**', (r) => r.fulfill({ body: 'kefu', contentType: 'text/plain' }))
+    await page.getByRole('button', { name: '联系客服' }).click()
+    const drawer = page.locator('.ant-drawer-content:has-text("联系客服")')
+    await drawer.locator('.qv-cs-group').first().waitFor()
+    expect(await drawer.locator('.qv-cs-group-title').allTextContents()).toEqual(['微信客服 (2 人)', 'QQ 客服 (2 人)'])
+    expect(standin.requests('/customer_service/list').at(-1)!.query.page_path).toBe('/')
+    await expect.poll(() => drawer.locator('.qv-cs-qr img').first().evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0)
+
+    await drawer.locator('.qv-cs-copy').first().click()
+    await page.locator('.ant-message-notice:has-text("已复制到剪贴板")').waitFor()
+
+    const opened = browser.context.waitForEvent('page')
+    await drawer.locator('.qv-cs-card:has-text("技术支持") .qv-cs-link').click()
+    const kefu = await opened
+    await expect.poll(() => kefu.url()).toBe('https://kefu.example.com/chat?from=console')
+    await kefu.close()
+
+    const pages = browser.context.pages().length
+    await drawer.locator('.qv-cs-card:has-text("可疑入口") .qv-cs-link').click()
+    await page.locator('.ant-message-notice:has-text("客服链接地址无效")').waitFor()
+    expect(browser.context.pages().length).toBe(pages)
+    await expectNoScriptRan()
+    await drawer.locator('.ant-drawer-close').click()
+    await drawer.waitFor({ state: 'hidden' })
+  })
+
   test('the menu and the tickets entry navigate; the title follows the route', async () => {
     await page.getByRole('button', { name: '我的工单' }).click()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/account/center/tickets')
