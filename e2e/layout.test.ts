@@ -54,8 +54,11 @@ beforeAll(async () => {
     void d.dismiss()
   })
   await page.goto(standin.url + '/')
+  await page.waitForSelector('#app > *')
   await page.evaluate((t) => localStorage.setItem('token', t), token)
-  await page.goto(standin.url + '/#/')
+  // another document, so the application starts afresh with the session
+  await page.goto(standin.url + '/index.html#/')
+  await page.locator('.qv-user-name').waitFor()
 })
 afterAll(async () => {
   await browser?.close()
