@@ -1,0 +1,263 @@
+// In-page decoder benchmark: every variant decodes the same clip on the
+// page's thread, one frame at a time, timing each frame from the message
+// handed in to the pixels drawn (the GPU finished for GPU drawing).
+import { H264Decoder } from 'h264decoder'
+// @ts-expect-error the package ships no types
+import TinyH264 from 'tinyh264/es/TinyH264.js'
+// @ts-expect-error the package ships no types
+import TinyH264Decoder from 'tinyh264/es/TinyH264Decoder.js'
+// @ts-expect-error the package ships no types
+import BroadwayDecoder from 'broadway-player/Player/Decoder.js'
+import { StreamSession } from '../../player/index.ts'
+
+export interface VariantResult {
+  name: string
+  frames: number
+  fps: number
+  medianMs: number
+  p95Ms: number
+}
+
+const WARMUP_LOOPS = 1
+const LOOPS = 8
+
+interface Clip {
+  /** Each NAL unit with its start code. */
+  sps: Uint8Array
+  pps: Uint8Array
+  pictures: Uint8Array[]
+}
+
+function splitUnits(data: Uint8Array): Uint8Array[] {
+  const starts: number[] = []
+  for (let i = 0; i + 2 < data.length; i++) {
+    if (data[i] === 0 && data[i + 1] === 0 && data[i + 2] === 1) {
+      starts.push(i > 0 && data[i - 1] === 0 ? i - 1 : i)
+      i += 2
+    }
+  }
+  return starts.map((s, k) => data.subarray(s, k + 1 < starts.length ? starts[k + 1] : data.length))
+}
+
+async function loadClip(): Promise<Clip> {
+  const data = new Uint8Array(await (await fetch('./clip.h264')).arrayBuffer())
+  const clip: Clip = { sps: new Uint8Array(), pps: new Uint8Array(), pictures: [] }
+  for (const u of splitUnits(data)) {
+    const type = u[u[2] === 1 ? 3 : 4]! & 0x1f
+    if (type === 7) clip.sps = u
+    else if (type === 8) clip.pps = u
+    else if (type === 1 || type === 5) clip.pictures.push(u)
+  }
+  return clip
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
+
+function qvv(payload: Uint8Array, flags: number, ptsUs: number, seq: number): Uint8Array {
+  const b = new Uint8Array(28 + payload.length)
+  b.set([0x51, 0x56, 0x56, 0x32, 1, 1, 1, flags])
+  const v = new DataView(b.buffer)
+  v.setBigUint64(8, BigInt(ptsUs))
+  v.setUint32(16, seq)
+  v.setUint32(20, payload.length)
+  v.setUint32(24, 1)
+  b.set(payload, 28)
+  return b
+}
+
+function summarise(name: string, times: number[]): VariantResult {
+  const sorted = [...times].sort((a, b) => a - b)
+  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
+  const total = times.reduce((a, b) => a + b, 0)
+  return { name, frames: times.length, fps: (times.length * 1000) / total, medianMs: pick(0.5), p95Ms: pick(0.95) }
+}
+
+interface Variant {
+  name: string
+  frame: (at: number, loop: number) => void
+}
+
+/**
+ * Runs every variant over the looped clip, one loop each in turn, so that a
+ * busy machine slows every variant alike; only the loops after the warm-up count.
+ */
+function measureAll(clip: Clip, variants: Variant[]): VariantResult[] {
+  const times = variants.map(() => [] as number[])
+  for (let loop = 0; loop < WARMUP_LOOPS + LOOPS; loop++) {
+    for (let k = 0; k < variants.length; k++) {
+      const v = (k + loop) % variants.length
+      const { frame } = variants[v]!
+      for (let at = 0; at < clip.pictures.length; at++) {
+        const t0 = performance.now()
+        frame(at, loop)
+        const t1 = performance.now()
+        if (loop >= WARMUP_LOOPS) times[v]!.push(t1 - t0)
+      }
+    }
+  }
+  return variants.map((v, i) => summarise(v.name, times[i]!))
+}
+
+// ---- bare drawing, written as plainly as the platform allows ------------
+
+function bareGpu(canvas: HTMLCanvasElement) {
+  const gl = canvas.getContext('webgl2', { alpha: false, antialias: false, depth: false, stencil: false })!
+  const shader = (type: number, src: string) => {
+    const s = gl.createShader(type)!
+    gl.shaderSource(s, src)
+    gl.compileShader(s)
+    return s
+  }
+  const p = gl.createProgram()!
+  gl.attachShader(p, shader(gl.VERTEX_SHADER, 'attribute vec2 a;attribute vec2 t;varying vec2 v;void main(){gl_Position=vec4(a,0.,1.);v=t;}'))
+  gl.attachShader(p, shader(gl.FRAGMENT_SHADER, 'precision mediump float;varying vec2 v;uniform sampler2D Y,U,V;void main(){float y=texture2D(Y,v).r,u=texture2D(U,v).r-.5,w=texture2D(V,v).r-.5;gl_FragColor=vec4(y+1.402*w,y-.344136*u-.714136*w,y+1.772*u,1.);}'))
+  gl.linkProgram(p)
+  gl.useProgram(p)
+  const buf = (data: number[], name: string) => {
+    gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer())
+    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array(data), gl.STATIC_DRAW)
+    const at = gl.getAttribLocation(p, name)
+    gl.enableVertexAttribArray(at)
+    gl.vertexAttribPointer(at, 2, gl.FLOAT, false, 0, 0)
+  }
+  buf([-1, -1, 1, -1, -1, 1, 1, 1], 'a')
+  buf([0, 1, 1, 1, 0, 0, 1, 0], 't')
+  const textures = ['Y', 'U', 'V'].map((n, unit) => {
+    const tex = gl.createTexture()
+    gl.activeTexture(gl.TEXTURE0 + unit)
+    gl.bindTexture(gl.TEXTURE_2D, tex)
+    for (const [k, v] of [[gl.TEXTURE_MIN_FILTER, gl.LINEAR], [gl.TEXTURE_MAG_FILTER, gl.LINEAR], [gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE], [gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE]]) gl.texParameteri(gl.TEXTURE_2D, k!, v!)
+    gl.uniform1i(gl.getUniformLocation(p, n), unit)
+    return tex
+  })
+  gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1)
+  return {
+    draw(pic: Uint8Array, w: number, h: number) {
+      canvas.width = w
+      canvas.height = h
+      gl.viewport(0, 0, w, h)
+      const ys = w * h
+      const cs = (w >> 1) * (h >> 1)
+      const planes = [[pic.subarray(0, ys), w, h], [pic.subarray(ys, ys + cs), w >> 1, h >> 1], [pic.subarray(ys + cs, ys + 2 * cs), w >> 1, h >> 1]] as const
+      planes.forEach(([data, pw, ph], unit) => {
+        gl.activeTexture(gl.TEXTURE0 + unit)
+        gl.bindTexture(gl.TEXTURE_2D, textures[unit]!)
+        gl.texImage2D(gl.TEXTURE_2D, 0, gl.LUMINANCE, pw, ph, 0, gl.LUMINANCE, gl.UNSIGNED_BYTE, data)
+      })
+      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4)
+      gl.finish()
+    },
+  }
+}
+
+function bareRgba(canvas: HTMLCanvasElement) {
+  const ctx = canvas.getContext('2d', { alpha: false })!
+  let img: ImageData | null = null
+  return {
+    draw(pic: Uint8Array, w: number, h: number) {
+      if (!img || img.width !== w || img.height !== h) {
+        canvas.width = w
+        canvas.height = h
+        img = ctx.createImageData(w, h)
+      }
+      const out = img.data
+      const cw = w >> 1
+      const ub = w * h
+      const vb = ub + cw * (h >> 1)
+      let o = 0
+      for (let y = 0; y < h; y++) {
+        for (let x = 0; x < w; x++) {
+          const c = (y >> 1) * cw + (x >> 1)
+          const l = pic[y * w + x]!
+          const u = pic[ub + c]! - 127.5
+          const v = pic[vb + c]! - 127.5
+          out[o] = l + 1.402 * v
+          out[o + 1] = l - 0.344136 * u - 0.714136 * v
+          out[o + 2] = l + 1.772 * u
+          out[o + 3] = 255
+          o += 4
+        }
+      }
+      ctx.putImageData(img, 0, 0)
+    },
+  }
+}
+
+// ---- the variants ---------------------------------------------------------
+
+function bareH264decoder(clip: Clip, draw?: (pic: Uint8Array, w: number, h: number) => void) {
+  let d = new H264Decoder()
+  return (at: number, loop: number) => {
+    if (at === 0 && loop === 0) d = new H264Decoder()
+    const units = at === 0 ? [clip.sps, clip.pps, clip.pictures[0]!] : [clip.pictures[at]!]
+    for (const u of units) if (d.decode(u) === H264Decoder.PIC_RDY && draw) draw(d.pic, d.width, d.height)
+  }
+}
+
+async function bareTiny(clip: Clip) {
+  const module = await TinyH264()
+  let pictures = 0
+  const d = new TinyH264Decoder(module, () => pictures++)
+  return (at: number) => d.decode(at === 0 ? concat([clip.sps, clip.pps, clip.pictures[0]!]) : clip.pictures[at]!)
+}
+
+function bareBroadway(clip: Clip, rgb: boolean) {
+  const d = new BroadwayDecoder({ rgb })
+  d.onPictureDecoded = () => {}
+  return (at: number) => d.decode(at === 0 ? concat([clip.sps, clip.pps, clip.pictures[0]!]) : clip.pictures[at]!)
+}
+
+function ours(clip: Clip, prefer: 'software' | 'software-rgb', boxId: string) {
+  const box = document.getElementById(boxId)!
+  const session = new StreamSession(null, null, null, box, { decoderPrefer: [prefer], videoOnly: true })
+  session.initPlayer()
+  const canvas = box.querySelector('canvas')!
+  const gl = prefer === 'software' ? ((canvas.getContext('webgl2') ?? canvas.getContext('webgl')) as WebGLRenderingContext) : null
+  const config = qvv(concat([clip.sps, clip.pps]), 1, 0, 0)
+  let seq = 1
+  const frames = clip.pictures.map((p, i) => qvv(p, i === 0 ? 2 : 0, i * 33_333, seq++))
+  return {
+    session,
+    frame: (at: number) => {
+      if (at === 0) session.processVideoBinary(config)
+      session.processVideoBinary(frames[at]!)
+      gl?.finish()
+    },
+  }
+}
+
+async function run(): Promise<VariantResult[]> {
+  const clip = await loadClip()
+  const gpu = bareGpu(document.getElementById('bare') as HTMLCanvasElement)
+  const rgba = bareRgba(document.createElement('canvas'))
+  const software = ours(clip, 'software', 'box')
+  const softwareRgb = ours(clip, 'software-rgb', 'box2')
+  const results = measureAll(clip, [
+    { name: 'h264decoder, bare, decode only', frame: bareH264decoder(clip) },
+    { name: 'tinyh264, bare, decode only', frame: await bareTiny(clip) },
+    { name: 'broadway I420, bare, decode only', frame: bareBroadway(clip, false) },
+    { name: 'broadway RGBA, bare, decode only', frame: bareBroadway(clip, true) },
+    { name: 'h264decoder + bare GPU drawing', frame: bareH264decoder(clip, (p, w, h) => gpu.draw(p, w, h)) },
+    { name: 'h264decoder + bare RGBA conversion + 2D drawing', frame: bareH264decoder(clip, (p, w, h) => rgba.draw(p, w, h)) },
+    { name: 'ours: session, software', frame: software.frame },
+    { name: 'ours: session, software-rgb', frame: softwareRgb.frame },
+  ])
+  software.session.destroy()
+  softwareRgb.session.destroy()
+  return results
+}
+
+declare global {
+  interface Window {
+    runBench(): Promise<VariantResult[]>
+  }
+}
+window.runBench = run
