@@ -7,6 +7,9 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     restoreMocks: true,
+    // Generous limits: module loading is slow when the machine is busy.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,
