@@ -1,0 +1,351 @@
+// One device control page's work without its view: which phones follow, the
+// two requests, the session's life (start, a single restart after a changed
+// context, destroy), the quality within the service's limits, the window's
+// size, ratio and title in the desktop shell, and closing.
+//
+// Every wait ends with a look at whether the page is still shown: a page left
+// while connecting starts nothing and changes nothing.
+import type { ApiResponse, ControlSyncContext, DesktopBridge } from '../../frame/index.ts'
+import type { ControlConnectInfo, RentRecord } from '../../api/index.ts'
+import {
+  acquireControlSlot,
+  loadControlQuality,
+  loadSyncControlState,
+  resolveQualityLimits,
+  saveControlQuality,
+  clampQualityToLimits,
+  type ControlSlotResult,
+  type QualityLimits,
+  type QualityPreset,
+} from '../control-quality.ts'
+import {
+  BAD_DEVICE_ID_TEXT,
+  CONNECT_FAILED_TEXT,
+  aspectRatioFor,
+  chooseQuality,
+  chooseSyncTargets,
+  cleanBridgeContext,
+  contextKey,
+  fitWindowToVideo,
+  parseRouteDeviceId,
+  sessionQuality,
+  syncToastText,
+  type ControlRouteQuery,
+  type Size,
+} from './device-control.ts'
+
+/** What the page needs of its stream session. */
+export interface ControlSession {
+  ws_url: string | null
+  displayRotation: number
+  resolution: [number, number] | []
+  onFirstFrame?: () => void
+  onResolutionChange?: (width: number, height: number) => void
+  onLatencyChange?: (ms: number) => void
+  setGroupWsUrls(urls: unknown): void
+  start(): void
+  destroy(): void
+  setVideoQuality?(preset: QualityPreset): void
+}
+
+export interface ControlApi {
+  getRentInfo(data: { rent_id: number }): Promise<ApiResponse<RentRecord>>
+  connectDeviceByWs(data: { rent_id: number; rent_ids: number[]; screen_size: number }): Promise<ApiResponse<ControlConnectInfo>>
+}
+
+/** The bridge operations the page uses; each may be missing. */
+export type ControlBridge = Partial<
+  Pick<DesktopBridge, 'getControlSyncContext' | 'onControlSyncContextUpdated' | 'setControlWindowSize' | 'setAspectRatio' | 'setWindowTitle'>
+> & { isDesktopShell?: boolean }
+
+export interface DeviceControlEnv {
+  /** The route's `id` as it stands. */
+  routeId: unknown
+  /** The route's query (each key from the router, else from the address fragment). */
+  routeQuery(): ControlRouteQuery
+  popup: boolean
+  bridge?: ControlBridge
+  api: ControlApi
+  session: ControlSession
+  toast: { error(text: string): void; info(text: string, key?: string): void }
+  /** Places the video box now and again at the next animation frame. */
+  layout(): void
+  /** The screen's work area. */
+  screenArea(): Size
+  setDocumentTitle(title: string): void
+  /** Closes the page's window; gives whether it is closing. */
+  closeWindow(): Promise<boolean>
+  goHome(): void
+  acquireSlot?: () => ControlSlotResult
+}
+
+/** What the view shows; the page hands in a reactive object. */
+export interface DeviceControlState {
+  loading: boolean
+  record: Partial<RentRecord> | null
+  quality: number
+  limits: QualityLimits
+  latency: number | null
+  targets: number[]
+}
+
+export function createDeviceControlState(): DeviceControlState {
+  return { loading: true, record: null, quality: loadControlQuality(), limits: resolveQualityLimits(), latency: null, targets: [] }
+}
+
+function settle(p: unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(p).catch((err) => {
+      console.warn('[DeviceControlPage] bridge request failed', err)
+    })
+  } catch (err) {
+    console.warn('[DeviceControlPage] bridge request failed', err)
+    return Promise.resolve()
+  }
+}
+
+export class DeviceControlController {
+  readonly ownId: number | undefined
+  readonly desktop: boolean
+  readonly desktopPopup: boolean
+  bridgeContext: ControlSyncContext = { syncMode: false, syncRentIds: [] }
+  connecting = false
+  restartPending = false
+  /** Connect attempts begun. */
+  attempts = 0
+  /** Sessions started (each connect that reached `start`). */
+  starts = 0
+  private gone = false
+  private closing = false
+  private contextPushed = false
+  private unsubscribe: (() => void) | undefined
+  private slot: ControlSlotResult | undefined
+
+  constructor(
+    private readonly env: DeviceControlEnv,
+    readonly state: DeviceControlState,
+  ) {
+    this.ownId = parseRouteDeviceId(env.routeId)
+    this.desktop = !!env.bridge && env.bridge.isDesktopShell === true
+    this.desktopPopup = this.desktop && env.popup
+    this.slot = (env.acquireSlot ?? (() => acquireControlSlot(0)))()
+  }
+
+  get isGone(): boolean {
+    return this.gone
+  }
+
+  /** The mount step: the window's context (desktop shell), then the first connect. */
+  mount(): void {
+    if (this.gone) return
+    if (this.ownId === undefined) {
+      this.env.toast.error(BAD_DEVICE_ID_TEXT)
+      void this.close()
+      return
+    }
+    const bridge = this.desktop ? this.env.bridge : undefined
+    if (bridge && typeof bridge.getControlSyncContext === 'function') {
+      let request: unknown
+      try {
+        request = bridge.getControlSyncContext()
+      } catch (err) {
+        request = Promise.reject(err)
+      }
+      void settle(
+        Promise.resolve(request).then((context) => {
+          // a context pushed meanwhile is the newer one
+          if (!this.gone && !this.contextPushed) this.bridgeContext = cleanBridgeContext(context, this.ownId!)
+        }),
+      ).then(() => {
+        if (this.gone || this.attempts > 0) return
+        void this.connect()
+      })
+      if (typeof bridge.onControlSyncContextUpdated === 'function') {
+        try {
+          const off = bridge.onControlSyncContextUpdated((context) => this.contextUpdated(context))
+          this.unsubscribe = typeof off === 'function' ? off : undefined
+        } catch (err) {
+          console.warn('[DeviceControlPage] context subscription failed', err)
+        }
+      }
+    } else {
+      void this.connect()
+    }
+  }
+
+  /** A context pushed by the shell: a changed one restarts the session, once however many come during a connect. */
+  contextUpdated(context: unknown): void {
+    if (this.gone || this.ownId === undefined) return
+    const before = contextKey(this.bridgeContext)
+    this.bridgeContext = cleanBridgeContext(context, this.ownId)
+    this.contextPushed = true
+    if (contextKey(this.bridgeContext) === before) return
+    if (this.connecting) {
+      this.restartPending = true
+      return
+    }
+    this.env.session.destroy()
+    void this.connect()
+  }
+
+  /** One connect attempt; does nothing while one is in flight or once the page is gone. */
+  async connect(): Promise<void> {
+    if (this.connecting || this.gone || this.closing || this.ownId === undefined) return
+    const { env, state } = this
+    const ownId = this.ownId
+    this.connecting = true
+    this.attempts++
+    state.loading = true
+    state.latency = null
+    try {
+      const query = env.routeQuery()
+      const stored = loadSyncControlState()
+      const { targets } = chooseSyncTargets({
+        ownId,
+        bridgeContext: this.desktop ? this.bridgeContext : null,
+        // once the shell has pushed a context, the query it wrote at the window's opening is out of date
+        routeSyncIds: this.contextPushed ? undefined : query.sync_ids,
+        stored,
+      })
+      await this.runConnect(ownId, targets)
+    } finally {
+      this.connecting = false
+      if (this.restartPending) {
+        this.restartPending = false
+        if (!this.gone && !this.closing) {
+          env.session.destroy()
+          void this.connect()
+        }
+      }
+    }
+  }
+
+  private async runConnect(ownId: number, targets: number[]): Promise<void> {
+    const { env, state } = this
+    try {
+      const [info, conn] = await Promise.all([
+        env.api.getRentInfo({ rent_id: ownId }),
+        env.api.connectDeviceByWs({ rent_id: ownId, rent_ids: targets, screen_size: state.quality }),
+      ])
+      if (this.gone || this.closing) return
+      if (!info || info.code !== 0) {
+        env.toast.error(info?.msg || CONNECT_FAILED_TEXT)
+        await this.close()
+        return
+      }
+      const record: Partial<RentRecord> = info.data && typeof info.data === 'object' ? info.data : {}
+      state.record = record
+      const titleId = typeof record.ID === 'number' && Number.isSafeInteger(record.ID) && record.ID > 0 ? record.ID : ownId
+      if (this.desktopPopup) this.setTitle(`云手机#${titleId}`)
+      if (!conn || conn.code !== 0) {
+        env.toast.error(conn?.msg || CONNECT_FAILED_TEXT)
+        await this.close()
+        return
+      }
+      const data = conn.data
+      if (!data || typeof data.ws_url !== 'string' || data.ws_url === '') throw new Error('no stream address in the reply')
+      // a context pushed during the requests restarts with the new targets; nothing to start now
+      if (this.restartPending) return
+      const groups = Array.isArray(data.group_ws_url) ? data.group_ws_url : []
+      const limits = resolveQualityLimits(data)
+      state.limits = limits
+      state.quality = saveControlQuality(sessionQuality(data, loadControlQuality(), limits).value)
+      state.targets = targets
+      if (targets.length > 0) env.toast.info(syncToastText(targets.length), 'msg')
+
+      const session = env.session
+      session.setGroupWsUrls(groups)
+      session.ws_url = data.ws_url
+      session.onResolutionChange = (width, height) => {
+        if (this.gone) return
+        if (this.desktopPopup) {
+          this.fitWindow(width, height)
+          this.setAspectRatio(width, height)
+        }
+        env.layout()
+      }
+      session.onLatencyChange = (ms) => {
+        if (!this.gone) state.latency = Math.round(ms)
+      }
+      session.onFirstFrame = () => {
+        if (this.gone) return
+        state.loading = false
+        session.setVideoQuality?.(clampQualityToLimits(state.quality, state.limits))
+        env.layout()
+      }
+      session.start()
+      this.starts++
+    } catch (err) {
+      if (this.gone || this.closing) return
+      console.warn('[DeviceControlPage] connect failed', err)
+      env.toast.error(CONNECT_FAILED_TEXT)
+      await this.close()
+    }
+  }
+
+  /** The quality select's choice, lowered to the limits (with a toast when it was). */
+  changeQuality(value: unknown): void {
+    if (this.gone) return
+    const { picked, notice } = chooseQuality(value, this.state.limits)
+    this.state.quality = saveControlQuality(picked.value)
+    this.env.session.setVideoQuality?.(picked)
+    if (notice) this.env.toast.info(notice)
+  }
+
+  fitWindow(width: number, height: number): void {
+    const bridge = this.env.bridge
+    if (!this.desktopPopup || typeof bridge?.setControlWindowSize !== 'function') return
+    const size = fitWindowToVideo(width, height, this.env.screenArea())
+    if (!size) return
+    void settle(bridge.setControlWindowSize(size))
+  }
+
+  setAspectRatio(width: number, height: number): void {
+    const bridge = this.env.bridge
+    if (!this.desktopPopup || typeof bridge?.setAspectRatio !== 'function') return
+    const payload = aspectRatioFor(width, height)
+    if (payload) void settle(bridge.setAspectRatio(payload))
+  }
+
+  private setTitle(title: string): void {
+    if (!title.trim()) return
+    const bridge = this.env.bridge
+    if (typeof bridge?.setWindowTitle === 'function') void settle(bridge.setWindowTitle(title))
+    this.env.setDocumentTitle(title)
+  }
+
+  /** The close button and the end of every failure: stop the session, then close the window or go home. */
+  async close(): Promise<void> {
+    if (this.closing) return
+    this.closing = true
+    this.env.session.destroy()
+    if (this.env.popup) {
+      let closed = false
+      try {
+        closed = await this.env.closeWindow()
+      } catch {
+        closed = false
+      }
+      // a window the browser did not open may refuse to close
+      if (closed) return
+    }
+    this.closing = false
+    this.env.goHome()
+  }
+
+  /** The page goes away: nothing of it may run any more. */
+  dispose(): void {
+    if (this.gone) return
+    this.gone = true
+    this.restartPending = false
+    try {
+      this.unsubscribe?.()
+    } catch {
+      // the bridge forgets its listeners with the page anyway
+    }
+    this.unsubscribe = undefined
+    this.env.session.destroy()
+    if (this.slot?.ok) this.slot.release()
+    this.slot = undefined
+  }
+}
