@@ -1,7 +1,8 @@
 // Mounts one stream session on a box, pointed at the address in the query
-// (`ws`), with the decoder order in `prefer` (comma-separated), and records
-// what the session reports on `window.harness` for the browser tests.
-import { StreamSession, setPlayerHooks, type DecoderType } from '../../player/index.ts'
+// (`ws`), with the decoder order in `prefer` (comma-separated) and the group
+// socket addresses in `group` (repeated), and records what the session
+// reports on `window.harness` for the browser tests.
+import { StreamSession, setPlayerHooks, type ControlButtons, type DecoderType, type GroupAckResult } from '../../player/index.ts'
 
 export interface HarnessState {
   toasts: string[]
@@ -10,10 +11,20 @@ export interface HarnessState {
   resolutionChanges: number[][]
   latencies: number[]
   videoErrors: number
+  /** Warning and success toasts. */
+  notices: string[]
+  groupAcks: GroupAckResult[]
 }
 
-const state: HarnessState = { toasts: [], wentHome: 0, firstFrames: 0, resolutionChanges: [], latencies: [], videoErrors: 0 }
+const state: HarnessState = { toasts: [], wentHome: 0, firstFrames: 0, resolutionChanges: [], latencies: [], videoErrors: 0, notices: [], groupAcks: [] }
 const toastBox = document.getElementById('toasts')!
+
+function notice(text: string): void {
+  state.notices.push(text)
+  const el = document.createElement('div')
+  el.textContent = text
+  toastBox.appendChild(el)
+}
 
 setPlayerHooks({
   toastError(text) {
@@ -22,20 +33,26 @@ setPlayerHooks({
     el.textContent = text
     toastBox.appendChild(el)
   },
+  toastWarning: (text) => notice(text),
+  toastSuccess: (text) => notice(text),
   goHome: () => void state.wentHome++,
   isMobile: () => false,
 })
 
 const q = new URLSearchParams(location.search)
 const prefer = q.get('prefer')?.split(',').filter(Boolean) as DecoderType[] | undefined
+const buttonKeys = ['v_up_button', 'v_down_button', 'capture_button', 'copy_button', 'rotate_button', 'keyboard_button', 'screen_button', 'back_button', 'home_button', 'menu_button'] as const
+const buttons: ControlButtons = Object.fromEntries(buttonKeys.map((k) => [k, { value: document.getElementById(k) }]))
 const session = new StreamSession(
   null,
   { value: document.getElementById('input') as HTMLInputElement },
-  null,
+  buttons,
   { value: document.getElementById('box') },
   { decoderPrefer: prefer, videoOnly: q.get('videoOnly') === '1' },
 )
 session.ws_url = q.get('ws')
+session.setGroupWsUrls(q.getAll('group'))
+session.onGroupAck = (result) => void state.groupAcks.push(result)
 session.onFirstFrame = () => void state.firstFrames++
 session.onResolutionChange = (w, h) => void state.resolutionChanges.push([w, h])
 session.onLatencyChange = (ms) => void state.latencies.push(ms)
