@@ -200,12 +200,24 @@ describe('signed-in layout', () => {
     await page.locator('.qv-brand-title').waitFor()
   })
 
-  test('signing out lands on the sign-in page', async () => {
-    await page.locator('.qv-user').hover()
-    await page.locator('.ant-dropdown-menu-item:has-text("退出登录")').click()
+  test('a failed sign-out keeps the page; signing out lands on the sign-in page', async () => {
+    const signOut = async () => {
+      await page.locator('.qv-user').hover()
+      await page.locator('.ant-dropdown-menu-item:has-text("退出登录")').click()
+    }
+    standin.fail('/user/logout', { status: 500, msg: '服务繁忙', times: 1 })
+    await signOut()
+    await page.locator('.ant-message-notice:has-text("服务繁忙")').first().waitFor()
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => location.hash)).toBe('#/')
+    expect(await page.locator('.ant-message-notice:has-text("退出登陆中")').count()).toBe(0)
+
+    await page.mouse.move(700, 500)
+    await signOut()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/login')
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
-    expect(standin.requests('/user/logout').length).toBe(1)
+    expect(standin.requests('/user/logout').length).toBe(2)
     await expect.poll(() => notifyConnections(standin).length).toBe(0)
+    await expect.poll(() => page.locator('.ant-message-notice:has-text("退出登陆中")').count()).toBe(0)
   })
 })
