@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, expect, test } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { fakeFetch } from '../../frame/fake-fetch.ts'
+import { useCommandStore } from '../../frame/index.ts'
+import List from './list.vue'
+
+let wrapper: VueWrapper | undefined
+beforeEach(() => {
+  setActivePinia(createPinia())
+  useCommandStore().setCommandList([{ id: 1, name: '重启' }])
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  document.body.innerHTML = ''
+})
+
+const phone = (ID: number, more: object = {}) => ({
+  ID, remark: `机${ID}`, product_name: '标准型', product_id: 2, expired_time: '', command_ids: [1], device_change_enabled: false, upgrade_enabled: false, ...more,
+})
+
+const menuTexts = () => [...document.querySelectorAll('.card-menu .ant-dropdown-menu-item')].map((e) => e.textContent!.trim())
+
+test.each([
+  { name: 'with commands', rent: phone(1, { device_change_enabled: true, upgrade_enabled: true }), entries: ['重启', '续费', '分享', '自助换机', '自助升级'] },
+  { name: 'without command_ids: the fixed entries', rent: phone(2, { command_ids: null }), entries: ['续费', '分享'] },
+])('the card menu $name', async ({ rent, entries }) => {
+  wrapper = mount(List, { props: { list: [rent] }, attachTo: document.body })
+  await wrapper.find('.card-menu-trigger').trigger('click')
+  await flushPromises()
+  expect(menuTexts()).toEqual(entries)
+  expect(wrapper.find('.ant-checkbox').exists()).toBe(false)
+})
+
+test('select mode shows ticked boxes; a change emits selectChange and opens nothing', async () => {
+  const net = fakeFetch({})
+  wrapper = mount(List, { props: { list: [phone(1), phone(2)], selectMode: true, selectDevicesList: [2] }, attachTo: document.body })
+  const boxes = wrapper.findAll('input[type="checkbox"]')
+  expect(boxes.map((b) => (b.element as HTMLInputElement).checked)).toEqual([false, true])
+  await boxes[0].setValue(true)
+  expect(wrapper.emitted('selectChange')).toEqual([[{ value: 1, checked: true }]])
+  expect(net.calls.length).toBe(0)
+})
+
+test('a quick command covers only its card until the reply', async () => {
+  let answer!: () => void
+  fakeFetch({ 'POST /device/execute_command': { body: { code: 0, msg: '「重启」已执行' } } })
+  const realFetch = globalThis.fetch
+  globalThis.fetch = (async (...a: Parameters<typeof fetch>) => {
+    await new Promise<void>((r) => (answer = r))
+    return realFetch(...a)
+  }) as typeof fetch
+  wrapper = mount(List, { props: { list: [phone(1), phone(2)] }, attachTo: document.body })
+  await wrapper.findAll('.card-menu-trigger')[0].trigger('click')
+  await flushPromises()
+  ;(document.querySelector('.card-menu .ant-dropdown-menu-item') as HTMLElement).click()
+  await flushPromises()
+  expect(wrapper.findAll('.device-card').map((c) => c.classes('is-busy'))).toEqual([true, false])
+  answer()
+  await flushPromises()
+  expect(wrapper.findAll('.is-busy').length).toBe(0)
+})
+
+test('paging and the empty state', async () => {
+  wrapper = mount(List, { props: { list: Array.from({ length: 45 }, (_, i) => phone(i + 1)), pageSize: 20, currentPage: 3 } })
+  expect(wrapper.findAll('.device-card').length).toBe(5)
+  await wrapper.setProps({ pageSize: 0 })
+  expect(wrapper.findAll('.device-card').length).toBe(45)
+  await wrapper.setProps({ list: [] })
+  expect(wrapper.text()).toContain('请选择设备')
+})

@@ -1,0 +1,244 @@
+// How screenshots reach the cards: each one is loaded as an image first, only
+// the newest of a device may reach its card, cards get their images through
+// a queue drawn within a budget per animation frame, and every image address
+// made from a screenshot is revoked once it is replaced or its card goes.
+// The platform pieces (image loading, object URLs, animation frames) are
+// handed in, so the rules run without a page in tests.
+
+export type ShotOrientation = 'portrait' | 'landscape'
+
+/** The part of an image element the display touches. */
+export interface ScreenImageElement {
+  getAttribute(name: string): string | null
+  setAttribute(name: string, value: string): void
+  removeAttribute(name: string): void
+}
+
+export interface ScreenDisplayPlatform {
+  /** Loads an image address; resolves with its natural size, rejects when it does not load. */
+  loadImage(src: string): Promise<{ width: number; height: number }>
+  createObjectURL(blob: Blob): string
+  revokeObjectURL(url: string): void
+  requestFrame(fn: () => void): unknown
+  cancelFrame(handle: unknown): void
+}
+
+export interface ScreenDisplayOptions {
+  /** Desktop shell: screenshots live as object URLs and off-screen ones are released. */
+  shell: boolean
+  /** Images shown per animation frame. */
+  budget(): number
+  /** Whether a screenshot of this device may be shown now (visible, layout still). */
+  accepts(rentId: number): boolean
+  /** The card's ready flag or shot orientation changed. */
+  onChange(rentId: number, ready: boolean, orientation: ShotOrientation | undefined): void
+  platform?: ScreenDisplayPlatform
+}
+
+/** Images per animation frame: 4 in the desktop shell with `performance-mode`, 8 in the shell, 16 in a browser. */
+export function screensPerFrame(shell: boolean, performanceMode: boolean): number {
+  if (!shell) return 16
+  return performanceMode ? 4 : 8
+}
+
+export const browserPlatform: ScreenDisplayPlatform = {
+  loadImage(src) {
+    return new Promise((resolve, reject) => {
+      const img = new Image()
+      img.decoding = 'async'
+      img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight })
+      img.onerror = () => reject(new Error('image did not load'))
+      img.src = src
+    })
+  },
+  createObjectURL: (blob) => URL.createObjectURL(blob),
+  revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  requestFrame: (fn) => requestAnimationFrame(fn),
+  cancelFrame: (h) => cancelAnimationFrame(h as number),
+}
+
+function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text)
+  const bytes = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+  return bytes
+}
+
+export class ScreenDisplay {
+  readonly ready = new Map<number, boolean>()
+  readonly orientation = new Map<number, ShotOrientation>()
+  private readonly elements = new Map<number, ScreenImageElement>()
+  private readonly applied = new Map<number, string>()
+  private readonly generation = new Map<number, number>()
+  private readonly objectUrls = new Map<number, string>()
+  private readonly queue = new Map<number, string>()
+  private frame: unknown = null
+  /** Rises with every screenshot that starts loading, over all devices and resets. */
+  private counter = 0
+  private readonly platform: ScreenDisplayPlatform
+
+  constructor(private readonly options: ScreenDisplayOptions) {
+    this.platform = options.platform ?? browserPlatform
+  }
+
+  /** Object URLs made and not yet revoked (for tests and benches). */
+  get liveObjectUrls(): number {
+    return this.objectUrls.size + this.loadingUrls.size
+  }
+
+  private readonly loadingUrls = new Set<string>()
+
+  applyScreen(data: unknown): void {
+    const d = data as { rent_id?: unknown; screen?: unknown } | null | undefined
+    if (!d || d.rent_id === undefined || d.rent_id === null || d.rent_id === '') return
+    if (typeof d.screen !== 'string' || d.screen === '') return
+    const id = Number(d.rent_id)
+    if (!Number.isFinite(id) || !this.options.accepts(id)) return
+    if (this.options.shell) this.applyAsObjectUrl(id, d.screen)
+    else this.applyAsDataUrl(id, d.screen)
+  }
+
+  private applyAsObjectUrl(id: number, screen: string): void {
+    let url: string
+    try {
+      url = this.platform.createObjectURL(new Blob([base64Bytes(screen)], { type: 'image/jpeg' }))
+    } catch {
+      return
+    }
+    const gen = ++this.counter
+    this.generation.set(id, gen)
+    this.loadingUrls.add(url)
+    this.platform.loadImage(url).then(
+      (size) => {
+        this.loadingUrls.delete(url)
+        if (this.generation.get(id) !== gen) {
+          this.platform.revokeObjectURL(url)
+          return
+        }
+        this.setOrientation(id, size)
+        const previous = this.objectUrls.get(id)
+        if (previous && previous !== url) this.platform.revokeObjectURL(previous)
+        this.objectUrls.set(id, url)
+        this.applied.set(id, url)
+        this.enqueue(id, url)
+      },
+      () => {
+        this.loadingUrls.delete(url)
+        this.platform.revokeObjectURL(url)
+        if (this.generation.get(id) === gen && !this.applied.has(id)) this.setReady(id, false)
+      },
+    )
+  }
+
+  private applyAsDataUrl(id: number, screen: string): void {
+    const src = 'data:image/jpeg;base64,' + screen
+    if (this.applied.get(id) === src) return
+    const gen = ++this.counter
+    this.generation.set(id, gen)
+    this.platform.loadImage(src).then(
+      (size) => {
+        if (this.generation.get(id) !== gen) return
+        this.setOrientation(id, size)
+        this.enqueue(id, src)
+      },
+      () => {
+        if (this.generation.get(id) === gen && !this.applied.has(id)) this.setReady(id, false)
+      },
+    )
+  }
+
+  private enqueue(id: number, src: string): void {
+    // a device queued again keeps its place and takes the newest source
+    this.queue.set(id, src)
+    this.scheduleFlush()
+  }
+
+  private scheduleFlush(): void {
+    if (this.frame !== null) return
+    this.frame = this.platform.requestFrame(() => {
+      this.frame = null
+      this.flushScreenQueue()
+    })
+  }
+
+  flushScreenQueue(): void {
+    let budget = Math.max(1, this.options.budget())
+    for (const [id, src] of this.queue) {
+      if (budget-- <= 0) break
+      this.queue.delete(id)
+      this.applied.set(id, src)
+      const el = this.elements.get(id)
+      if (el && el.getAttribute('src') !== src) el.setAttribute('src', src)
+      this.setReady(id, true)
+    }
+    if (this.queue.size > 0) this.scheduleFlush()
+  }
+
+  clearQueue(): void {
+    this.queue.clear()
+    if (this.frame !== null) this.platform.cancelFrame(this.frame)
+    this.frame = null
+  }
+
+  registerImage(id: number, el: ScreenImageElement): void {
+    this.elements.set(id, el)
+    const src = this.applied.get(id)
+    if (src) {
+      if (el.getAttribute('src') !== src) el.setAttribute('src', src)
+      this.setReady(id, true)
+    }
+  }
+
+  unregisterImage(id: number, el?: ScreenImageElement): void {
+    if (el && this.elements.get(id) !== el) return
+    this.elements.delete(id)
+  }
+
+  /** Desktop shell: images of cards out of sight are dropped until their next screenshot. */
+  releaseOffscreenScreens(isVisible: (id: number) => boolean): void {
+    if (!this.options.shell) return
+    for (const id of [...this.applied.keys()]) {
+      if (isVisible(id)) continue
+      this.applied.delete(id)
+      const url = this.objectUrls.get(id)
+      if (url) this.platform.revokeObjectURL(url)
+      this.objectUrls.delete(id)
+      this.queue.delete(id)
+      this.elements.get(id)?.removeAttribute('src')
+      this.setReady(id, false)
+    }
+  }
+
+  /** Every card starts over with its placeholder; every address made is revoked. */
+  reset(): void {
+    this.clearQueue()
+    for (const url of this.objectUrls.values()) this.platform.revokeObjectURL(url)
+    this.objectUrls.clear()
+    // cards that stay keep their registered elements; they show the placeholder until the next screenshot
+    for (const el of this.elements.values()) el.removeAttribute('src')
+    this.applied.clear()
+    // images still loading find their generation gone and revoke their own address
+    this.generation.clear()
+    for (const id of [...this.ready.keys()]) this.options.onChange(id, false, undefined)
+    this.ready.clear()
+    this.orientation.clear()
+  }
+
+  destroy(): void {
+    this.reset()
+    this.elements.clear()
+  }
+
+  private setOrientation(id: number, size: { width: number; height: number }): void {
+    const o: ShotOrientation = size.width > size.height ? 'landscape' : 'portrait'
+    if (this.orientation.get(id) === o) return
+    this.orientation.set(id, o)
+    this.options.onChange(id, this.ready.get(id) === true, o)
+  }
+
+  private setReady(id: number, ready: boolean): void {
+    if ((this.ready.get(id) === true) === ready && this.ready.has(id)) return
+    this.ready.set(id, ready)
+    this.options.onChange(id, ready, this.orientation.get(id))
+  }
+}

@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { ScreenPreviewSocket, screenSocketUrl, type ScreenSocket } from './screen-preview.ts'
+import { ScreenDisplay, type ScreenDisplayPlatform } from './screen-display.ts'
+
+class ScriptedSocket implements ScreenSocket {
+  readyState = 0
+  sent: any[] = []
+  onopen: ((ev: unknown) => void) | null = null
+  onclose: ((ev: unknown) => void) | null = null
+  onerror: ((ev: unknown) => void) | null = null
+  onmessage: ((ev: { data: unknown }) => void) | null = null
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(JSON.parse(data))
+  }
+  close() {
+    this.readyState = 3
+  }
+  open() {
+    this.readyState = 1
+    this.onopen?.({})
+  }
+  say(msg: unknown) {
+    this.onmessage?.({ data: typeof msg === 'string' ? msg : JSON.stringify(msg) })
+  }
+  drop() {
+    this.readyState = 3
+    this.onclose?.({})
+  }
+  get requests() {
+    return this.sent.filter((m) => m.type === 'get_screen')
+  }
+}
+
+let sockets: ScriptedSocket[]
+let layout: { resizing: boolean; settled: boolean; visible: number[]; cards: boolean }
+let screens: unknown[]
+let token: string | null
+
+function channel(refreshInterval = 10_000) {
+  return new ScreenPreviewSocket({
+    url: 'ws://api.test/api/device/ws_screen',
+    getToken: () => token,
+    refreshInterval,
+    layout: {
+      resizing: () => layout.resizing,
+      settled: () => layout.settled,
+      visibleIds: () => layout.visible,
+      hasCards: () => layout.cards,
+    },
+    onScreen: (d) => screens.push(d),
+    createSocket: (url) => {
+      const s = new ScriptedSocket(url)
+      sockets.push(s)
+      return s
+    },
+    log: () => {},
+  })
+}
+
+/** A channel whose socket is open and logged in. */
+function loggedIn(refreshInterval = 10_000) {
+  const c = channel(refreshInterval)
+  c.connectScreenSocket()
+  const s = sockets[0]
+  s.open()
+  s.say({ type: 'connected' })
+  s.say({ type: 'login_success' })
+  return { c, s }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(1_000_000)
+  sockets = []
+  screens = []
+  token = 'tok'
+  layout = { resizing: false, settled: true, visible: [1, 2], cards: true }
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+test.each([
+  ['https://svc.test/api/', '', 'wss://svc.test/api/device/ws_screen'],
+  ['/api', 'http://127.0.0.1:5710', 'ws://127.0.0.1:5710/api/device/ws_screen'],
+  ['http://10.0.0.2:8080/v1', 'https://page.test', 'ws://10.0.0.2:8080/v1/device/ws_screen'],
+])('socket address of %s on %s', (base, origin, url) => {
+  expect(screenSocketUrl(base, origin)).toBe(url)
+})
+
+describe('login', () => {
+  test('requests before the login are held, the newest only, and sent right after it', () => {
+    const c = channel()
+    c.connectScreenSocket()
+    const s = sockets[0]
+    s.open()
+    s.say({ type: 'connected' })
+    expect(s.sent).toEqual([{ token: 'tok', type: 'login' }])
+    expect(Object.keys(s.sent[0])).toEqual(['token', 'type'])
+    c.requestScreens([1, 2])
+    c.requestScreens([3, 3, 4])
+    expect(s.requests).toEqual([])
+    s.say({ type: 'login_success' })
+    expect(s.requests).toEqual([{ request_id: 1, rent_ids: [3, 4], type: 'get_screen' }])
+    expect(Object.keys(s.requests[0])).toEqual(['request_id', 'rent_ids', 'type'])
+  })
+
+  test('without a token no login is sent and requests stay held', () => {
+    token = null
+    const c = channel()
+    c.connectScreenSocket()
+    sockets[0].open()
+    sockets[0].say({ type: 'connected' })
+    c.requestScreens([1])
+    expect(sockets[0].sent).toEqual([])
+  })
+})
+
+describe('batches', () => {
+  test.each([
+    { name: 'a foreign request_id is ignored', done: { type: 'screen_batch_done', request_id: 9 }, ends: false },
+    { name: 'the matching request_id ends the batch', done: { type: 'screen_batch_done', request_id: 1 }, ends: true },
+    { name: 'one without request_id ends the batch', done: { type: 'screen_batch_done' }, ends: true },
+    { name: '"error" ends the batch', done: { type: 'error' }, ends: true },
+    { name: 'another type is ignored', done: { type: 'hello', request_id: 1 }, ends: false },
+  ])('$name', ({ done, ends }) => {
+    const { c, s } = loggedIn()
+    c.requestScreens([1])
+    s.say(done)
+    expect(c.inFlight).toBe(!ends)
+  })
+
+  test.each([
+    { interval: 10_000, timeout: 20_000 },
+    { interval: 1_000, timeout: 3_000 },
+  ])('interval $interval: the batch times out after $timeout ms', ({ interval, timeout }) => {
+    const { c } = loggedIn(interval)
+    c.requestScreens([1])
+    vi.advanceTimersByTime(timeout - 1)
+    expect(c.inFlight).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(c.inFlight).toBe(false)
+    expect(c.currentRequestId).toBe(0)
+  })
+
+  test.each([
+    { name: 'a batch ending 5 s after its send: the pending request goes 10 s after it', endsAt: 5_000, sentAt: 10_000 },
+    { name: 'a batch ending 12 s after its send: at once', endsAt: 12_000, sentAt: 12_000 },
+  ])('$name', ({ endsAt, sentAt }) => {
+    const { c, s } = loggedIn(10_000)
+    const t0 = Date.now()
+    c.requestScreens([1])
+    vi.advanceTimersByTime(1_000)
+    c.requestScreens([1, 2])
+    c.requestScreens([2, 3])
+    expect(s.requests.length).toBe(1)
+    vi.advanceTimersByTime(endsAt - 1_000)
+    s.say({ type: 'screen_batch_done', request_id: 1 })
+    if (sentAt > endsAt) {
+      vi.advanceTimersByTime(sentAt - endsAt - 1)
+      expect(s.requests.length).toBe(1)
+      vi.advanceTimersByTime(1)
+    } else {
+      vi.advanceTimersByTime(0)
+    }
+    expect(s.requests.map((r) => r.rent_ids)).toEqual([[1], [2, 3]])
+    expect(Date.now() - t0).toBe(sentAt)
+  })
+
+  test.each([
+    { name: 'a change of interval', act: (c: ScreenPreviewSocket) => c.setRefreshInterval(5_000) },
+    { name: 'a page change', act: (c: ScreenPreviewSocket) => c.resetRequests() },
+    { name: 'teardown', act: (c: ScreenPreviewSocket) => c.destroy() },
+  ])('a delayed pending request is cancelled by $name', ({ act }) => {
+    layout.settled = false // keeps the loop from asking by itself
+    const { c, s } = loggedIn(10_000)
+    c.requestScreens([1])
+    c.requestScreens([7, 8])
+    s.say({ type: 'screen_batch_done', request_id: 1 })
+    act(c)
+    vi.advanceTimersByTime(30_000)
+    expect(s.requests.map((r) => r.rent_ids)).toEqual([[1]])
+  })
+})
+
+describe('the refresh loop', () => {
+  test('asks for the visible cards every interval, waiting while the layout moves', () => {
+    const { c, s } = loggedIn(5_000)
+    layout.resizing = true
+    c.refreshScreensLoop()
+    vi.advanceTimersByTime(199)
+    expect(s.requests.length).toBe(0)
+    layout.resizing = false
+    layout.settled = false
+    vi.advanceTimersByTime(1)
+    layout.settled = true
+    layout.visible = []
+    vi.advanceTimersByTime(120)
+    expect(s.requests.length).toBe(0)
+    layout.visible = [4, 5]
+    vi.advanceTimersByTime(100)
+    expect(s.requests.map((r) => r.rent_ids)).toEqual([[4, 5]])
+    s.say({ type: 'screen_batch_done', request_id: 1 })
+    vi.advanceTimersByTime(5_000)
+    expect(s.requests.map((r) => r.request_id)).toEqual([1, 2])
+  })
+
+  test('screens are handed on; a frame that is not JSON is skipped', () => {
+    const { s } = loggedIn()
+    s.say('not json')
+    s.say({ type: 'screen', data: { rent_id: 1, screen: 'AA==' } })
+    expect(screens).toEqual([{ rent_id: 1, screen: 'AA==' }])
+  })
+})
+
+describe('socket life', () => {
+  test('a close resets the channel and reconnects after 3000 ms; teardown never reconnects', () => {
+    const { c, s } = loggedIn()
+    c.requestScreens([1])
+    s.drop()
+    expect([c.socketOpen, c.loggedIn, c.inFlight, c.currentRequestId]).toEqual([false, false, false, 0])
+    vi.advanceTimersByTime(2_999)
+    expect(sockets.length).toBe(1)
+    vi.advanceTimersByTime(1)
+    expect(sockets.length).toBe(2)
+    sockets[1].drop()
+    c.destroy()
+    vi.advanceTimersByTime(10_000)
+    expect(sockets.length).toBe(2)
+  })
+
+  test('an error resets without scheduling; the close that follows does', () => {
+    const { c, s } = loggedIn()
+    s.onerror?.({})
+    expect(c.socketOpen).toBe(false)
+    vi.advanceTimersByTime(5_000)
+    expect(sockets.length).toBe(1)
+    s.drop()
+    vi.advanceTimersByTime(3_000)
+    expect(sockets.length).toBe(2)
+  })
+})
+
+describe('display', () => {
+  function platform() {
+    const loads = new Map<string, { resolve: (s: { width: number; height: number }) => void; reject: () => void }>()
+    const revoked: string[] = []
+    let made = 0
+    const frames: (() => void)[] = []
+    const p: ScreenDisplayPlatform = {
+      loadImage: (src) => new Promise((resolve, reject) => loads.set(src, { resolve, reject: () => reject(new Error('x')) })),
+      createObjectURL: () => `blob:${++made}`,
+      revokeObjectURL: (u) => void revoked.push(u),
+      requestFrame: (fn) => frames.push(fn),
+      cancelFrame: () => frames.splice(0),
+    }
+    const runFrames = () => {
+      for (const fn of frames.splice(0)) fn()
+    }
+    return { p, loads, revoked, runFrames }
+  }
+  const el = () => {
+    const attrs = new Map<string, string>()
+    return {
+      getAttribute: (n: string) => attrs.get(n) ?? null,
+      setAttribute: (n: string, v: string) => void attrs.set(n, v),
+      removeAttribute: (n: string) => void attrs.delete(n),
+    }
+  }
+
+  test.each([{ shell: true }, { shell: false }])('out of order: only the newest image reaches the card (shell $shell)', async ({ shell }) => {
+    const { p, loads, revoked, runFrames } = platform()
+    const d = new ScreenDisplay({ shell, budget: () => 8, accepts: () => true, onChange: () => {}, platform: p })
+    const img = el()
+    d.registerImage(1, img)
+    d.applyScreen({ rent_id: 1, screen: 'AAAA' })
+    d.applyScreen({ rent_id: 1, screen: 'BBBB' })
+    const [first, second] = [...loads.entries()]
+    second[1].resolve({ width: 720, height: 1280 })
+    await Promise.resolve()
+    first[1].resolve({ width: 1280, height: 720 })
+    await Promise.resolve()
+    runFrames()
+    expect(img.getAttribute('src')).toBe(second[0])
+    expect(d.orientation.get(1)).toBe('portrait')
+    expect(d.ready.get(1)).toBe(true)
+    if (shell) {
+      expect(revoked).toEqual([first[0]])
+      d.reset()
+      expect(revoked).toEqual([first[0], second[0]])
+      expect(d.liveObjectUrls).toBe(0)
+    }
+  })
+
+  test('object URLs: a replaced image is revoked, off-screen images released, loads after a reset revoked', async () => {
+    const { p, loads, revoked, runFrames } = platform()
+    const visible = new Set([1, 2])
+    const d = new ScreenDisplay({ shell: true, budget: () => 1, accepts: (id) => visible.has(id), onChange: () => {}, platform: p })
+    const [a, b] = [el(), el()]
+    d.registerImage(1, a)
+    d.registerImage(2, b)
+    d.applyScreen({ rent_id: 1, screen: 'AAAA' })
+    d.applyScreen({ rent_id: 2, screen: 'AAAA' })
+    for (const l of loads.values()) l.resolve({ width: 1, height: 2 })
+    await Promise.resolve()
+    runFrames()
+    expect([a.getAttribute('src'), b.getAttribute('src')]).toEqual(['blob:1', null]) // a budget of one a frame
+    runFrames()
+    expect(b.getAttribute('src')).toBe('blob:2')
+    d.applyScreen({ rent_id: 1, screen: 'BBBB' })
+    loads.get('blob:3')!.resolve({ width: 1, height: 2 })
+    await Promise.resolve()
+    expect(revoked).toEqual(['blob:1'])
+    visible.delete(2)
+    d.releaseOffscreenScreens((id) => visible.has(id))
+    expect(revoked).toEqual(['blob:1', 'blob:2'])
+    expect(b.getAttribute('src')).toBe(null)
+    expect(d.ready.get(2)).toBe(false)
+    d.applyScreen({ rent_id: 1, screen: 'CCCC' })
+    d.reset()
+    loads.get('blob:4')!.resolve({ width: 1, height: 2 })
+    await Promise.resolve()
+    expect(revoked.sort()).toEqual(['blob:1', 'blob:2', 'blob:3', 'blob:4'])
+    expect(d.liveObjectUrls).toBe(0)
+  })
+
+  test.each([
+    { name: 'missing screen', data: { rent_id: 1 } },
+    { name: 'missing id', data: { screen: 'AAAA' } },
+    { name: 'not visible', data: { rent_id: 9, screen: 'AAAA' } },
+    { name: 'not base64', data: { rent_id: 1, screen: '%%%' } },
+  ])('dropped: $name', ({ data }) => {
+    const { p, loads } = platform()
+    const d = new ScreenDisplay({ shell: true, budget: () => 8, accepts: (id) => id === 1, onChange: () => {}, platform: p })
+    d.applyScreen(data)
+    expect(loads.size).toBe(0)
+  })
+})

@@ -1,0 +1,347 @@
+// The device grid's screenshot socket: login, one `get_screen` batch at a
+// time for the visible cards, the batch time-out, pending requests, the
+// refresh loop and reconnection. No DOM: the grid hands in its layout state
+// and receives each screenshot; timers and the socket can be replaced in tests.
+
+export const SCREEN_RECONNECT_DELAY_MS = 3000
+export const SCREEN_BATCH_TIMEOUT_MIN_MS = 3000
+/** Waits of the refresh loop while the layout moves or nothing is visible yet. */
+export const LOOP_WAIT_RESIZING_MS = 200
+export const LOOP_WAIT_SETTLING_MS = 120
+export const LOOP_WAIT_NOTHING_VISIBLE_MS = 100
+
+/** The screenshot socket under the API base: ws or wss, the base's host and path, then /device/ws_screen. */
+export function screenSocketUrl(apiBase: string, origin: string): string {
+  const base = new URL(apiBase, origin || undefined)
+  const scheme = base.protocol === 'https:' ? 'wss:' : 'ws:'
+  const path = base.pathname.endsWith('/') ? base.pathname.slice(0, -1) : base.pathname
+  return `${scheme}//${base.host}${path}/device/ws_screen`
+}
+
+export interface ScreenTimers {
+  now(): number
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export const realTimers: ScreenTimers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+}
+
+/** The part of a WebSocket the channel uses. */
+export interface ScreenSocket {
+  readonly readyState: number
+  onopen: ((ev: unknown) => void) | null
+  onclose: ((ev: unknown) => void) | null
+  onerror: ((ev: unknown) => void) | null
+  onmessage: ((ev: { data: unknown }) => void) | null
+  send(data: string): void
+  close(): void
+}
+
+const OPEN = 1
+
+/** One screenshot as the service sends it. */
+export interface ScreenData {
+  rent_id: number | string
+  screen: string
+}
+
+/** What the grid tells the loop about its layout. */
+export interface ScreenLayout {
+  resizing(): boolean
+  settled(): boolean
+  /** The rent IDs the visibility observer last marked visible. */
+  visibleIds(): number[]
+  /** The page slice holds cards. */
+  hasCards(): boolean
+}
+
+export interface ScreenPreviewOptions {
+  url: string
+  getToken(): string | null | undefined
+  refreshInterval: number
+  layout: ScreenLayout
+  onScreen(data: unknown): void
+  /** Called whenever the channel resets (open, close, error): the grid empties its display queue. */
+  onChannelReset?(): void
+  createSocket?(url: string): ScreenSocket
+  timers?: ScreenTimers
+  log?(message: string, detail?: unknown): void
+}
+
+export class ScreenPreviewSocket {
+  socketOpen = false
+  loggedIn = false
+  inFlight = false
+  currentRequestId = 0
+  requestCounter = 0
+  lastSendAt = 0
+  heldIds: number[] | null = null
+  pendingIds: number[] | null = null
+  refreshInterval: number
+
+  private socket: ScreenSocket | null = null
+  private destroyed = false
+  private batchTimer: unknown = null
+  private pendingTimer: unknown = null
+  private reconnectTimer: unknown = null
+  private loopTimer: unknown = null
+  private readonly timers: ScreenTimers
+  private readonly createSocket: (url: string) => ScreenSocket
+  private readonly log: (message: string, detail?: unknown) => void
+
+  constructor(private readonly options: ScreenPreviewOptions) {
+    this.refreshInterval = options.refreshInterval
+    this.timers = options.timers ?? realTimers
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as ScreenSocket)
+    this.log = options.log ?? ((message, detail) => console.warn(`[ScreenPreviewSocket] ${message}`, detail ?? ''))
+  }
+
+  get batchTimeoutMs(): number {
+    return Math.max(2 * this.refreshInterval, SCREEN_BATCH_TIMEOUT_MIN_MS)
+  }
+
+  connectScreenSocket(): void {
+    if (this.destroyed) return
+    this.cancel('reconnectTimer')
+    const old = this.socket
+    if (old) {
+      this.detach(old)
+      try {
+        old.close()
+      } catch {
+        // already closed
+      }
+    }
+    let socket: ScreenSocket
+    try {
+      socket = this.createSocket(this.options.url)
+    } catch (err) {
+      this.log('socket not opened', err)
+      this.resetChannel(false)
+      this.scheduleReconnect()
+      return
+    }
+    this.socket = socket
+    socket.onopen = () => this.resetChannel(true)
+    socket.onclose = () => {
+      if (this.socket !== socket) return
+      this.resetChannel(false)
+      this.scheduleReconnect()
+    }
+    socket.onerror = () => {
+      if (this.socket === socket) this.resetChannel(false)
+    }
+    socket.onmessage = (ev) => {
+      if (this.socket !== socket) return
+      let msg: unknown
+      try {
+        msg = JSON.parse(String(ev.data))
+      } catch (err) {
+        this.log('message is not JSON', err)
+        return
+      }
+      this.handleScreenMessage(msg)
+    }
+  }
+
+  handleScreenMessage(msg: unknown): void {
+    if (!msg || typeof msg !== 'object') return
+    const m = msg as { type?: unknown; data?: unknown; request_id?: unknown }
+    switch (m.type) {
+      case 'connected': {
+        const token = this.options.getToken()
+        if (token) this.send(JSON.stringify({ token, type: 'login' }))
+        break
+      }
+      case 'login_success': {
+        this.loggedIn = true
+        const held = this.heldIds
+        if (held && held.length > 0) {
+          this.heldIds = null
+          this.requestScreens(held)
+        }
+        break
+      }
+      case 'screen':
+        this.options.onScreen(m.data)
+        break
+      case 'screen_batch_done': {
+        if (!this.inFlight) break
+        const id = Number(m.request_id ?? 0) || 0
+        if (id > 0 && this.currentRequestId > 0 && id !== this.currentRequestId) break
+        this.endBatch()
+        break
+      }
+      case 'error':
+        if (this.inFlight) this.endBatch()
+        break
+      default:
+        break
+    }
+  }
+
+  requestScreens(ids: readonly unknown[]): void {
+    if (this.destroyed) return
+    const unique = uniqueIds(ids)
+    if (!this.loggedIn) {
+      this.heldIds = unique
+      return
+    }
+    if (this.inFlight) {
+      this.pendingIds = unique
+      return
+    }
+    this.requestCounter += 1
+    this.currentRequestId = this.requestCounter
+    this.inFlight = true
+    this.lastSendAt = this.timers.now()
+    this.cancel('batchTimer')
+    this.batchTimer = this.timers.setTimeout(() => {
+      this.batchTimer = null
+      if (!this.inFlight) return
+      this.inFlight = false
+      this.currentRequestId = 0
+      this.sendPendingScreenRequest()
+    }, this.batchTimeoutMs)
+    this.send(JSON.stringify({ request_id: this.currentRequestId, rent_ids: unique, type: 'get_screen' }))
+  }
+
+  sendPendingScreenRequest(): void {
+    const ids = this.pendingIds
+    if (!ids || ids.length === 0) return
+    this.pendingIds = null
+    const wait = Math.max(0, this.refreshInterval - (this.timers.now() - this.lastSendAt))
+    this.cancel('pendingTimer')
+    this.pendingTimer = this.timers.setTimeout(() => {
+      this.pendingTimer = null
+      if (!this.loggedIn || this.destroyed) return
+      if (this.inFlight) this.pendingIds = uniqueIds(ids)
+      else this.requestScreens(ids)
+    }, wait)
+  }
+
+  refreshScreensLoop(): void {
+    this.cancel('loopTimer')
+    if (this.destroyed) return
+    const layout = this.options.layout
+    if (layout.resizing()) return this.loopAgain(LOOP_WAIT_RESIZING_MS)
+    if (!layout.settled()) return this.loopAgain(LOOP_WAIT_SETTLING_MS)
+    const visible = layout.visibleIds()
+    if (visible.length === 0 && layout.hasCards()) return this.loopAgain(LOOP_WAIT_NOTHING_VISIBLE_MS)
+    if (this.socketOpen && visible.length > 0) this.requestScreens(visible)
+    this.loopAgain(this.refreshInterval)
+  }
+
+  /** A new refresh interval: the loop starts over and nothing outstanding or pending is kept. */
+  setRefreshInterval(ms: number): void {
+    this.refreshInterval = ms
+    this.cancel('loopTimer')
+    this.inFlight = false
+    this.dropPending()
+    this.refreshScreensLoop()
+  }
+
+  /** Forgets what was outstanding and pending (a page, orientation or size change); the loop waits for the next settling. */
+  resetRequests(): void {
+    this.cancel('loopTimer')
+    this.inFlight = false
+    this.dropPending()
+  }
+
+  stopLoop(): void {
+    this.cancel('loopTimer')
+  }
+
+  destroy(): void {
+    this.destroyed = true
+    for (const t of ['loopTimer', 'reconnectTimer', 'batchTimer', 'pendingTimer'] as const) this.cancel(t)
+    const socket = this.socket
+    this.socket = null
+    if (socket) {
+      this.detach(socket)
+      try {
+        socket.close()
+      } catch {
+        // already closed
+      }
+    }
+    this.socketOpen = false
+    this.loggedIn = false
+    this.inFlight = false
+    this.currentRequestId = 0
+    this.pendingIds = null
+    this.heldIds = null
+  }
+
+  private endBatch(): void {
+    this.cancel('batchTimer')
+    this.currentRequestId = 0
+    this.inFlight = false
+    this.sendPendingScreenRequest()
+  }
+
+  private dropPending(): void {
+    this.pendingIds = null
+    // a delayed pending request would otherwise still go out with the old IDs
+    this.cancel('pendingTimer')
+  }
+
+  private loopAgain(ms: number): void {
+    this.loopTimer = this.timers.setTimeout(() => {
+      this.loopTimer = null
+      this.refreshScreensLoop()
+    }, ms)
+  }
+
+  private resetChannel(open: boolean): void {
+    this.socketOpen = open
+    this.loggedIn = false
+    this.inFlight = false
+    this.currentRequestId = 0
+    this.cancel('batchTimer')
+    this.options.onChannelReset?.()
+  }
+
+  private scheduleReconnect(): void {
+    if (this.destroyed) return
+    this.cancel('reconnectTimer')
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = null
+      if (this.destroyed) return
+      if (this.socket && this.socket.readyState === OPEN) return
+      this.connectScreenSocket()
+    }, SCREEN_RECONNECT_DELAY_MS)
+  }
+
+  private send(text: string): void {
+    const socket = this.socket
+    if (!socket || socket.readyState !== OPEN) return
+    try {
+      socket.send(text)
+    } catch (err) {
+      this.log('send failed', err)
+    }
+  }
+
+  private detach(socket: ScreenSocket): void {
+    socket.onopen = socket.onclose = socket.onerror = socket.onmessage = null
+  }
+
+  private cancel(name: 'batchTimer' | 'pendingTimer' | 'reconnectTimer' | 'loopTimer'): void {
+    if (this[name] !== null) this.timers.clearTimeout(this[name])
+    this[name] = null
+  }
+}
+
+function uniqueIds(ids: readonly unknown[]): number[] {
+  const out: number[] = []
+  for (const v of ids) {
+    const n = Number(v)
+    if (Number.isFinite(n) && !out.includes(n)) out.push(n)
+  }
+  return out
+}
