@@ -13,8 +13,9 @@ import { ticketRoutes } from './ticket.ts'
 import { verifyRoutes } from './verify.ts'
 import { customerServiceRoutes } from './customer-service.ts'
 import { streamRoutes } from './stream.ts'
+import { screenRoutes } from './screen.ts'
 
 export const routeModules: RouteModule[] = [
   accountRoutes, announcementRoutes, notifyRoutes,
-  rentRoutes, groupRoutes, deviceRoutes, shareRoutes, orderRoutes, productRoutes, ticketRoutes, verifyRoutes, customerServiceRoutes, streamRoutes,
+  rentRoutes, groupRoutes, deviceRoutes, shareRoutes, orderRoutes, productRoutes, ticketRoutes, verifyRoutes, customerServiceRoutes, streamRoutes, screenRoutes,
 ]
