@@ -42,8 +42,11 @@ export class GroupAckTracker {
   /** Forgets entries older than the TTL, then the oldest while more than the limit remain. */
   cleanup(): void {
     const t = this.now()
+    // entries are kept in the order they were tracked, so the expired ones
+    // lead; a clock set back only delays their pruning until the limit
     for (const [id, entry] of this.pending) {
-      if (t - entry.startedAt > GROUP_ACK_TTL) this.pending.delete(id)
+      if (t - entry.startedAt <= GROUP_ACK_TTL) break
+      this.pending.delete(id)
     }
     while (this.pending.size > GROUP_ACK_LIMIT) {
       const oldest = this.pending.keys().next().value as string
