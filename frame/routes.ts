@@ -45,7 +45,7 @@ export const appRoutes: RouteRecordRaw[] = [
     path: '/c',
     name: 'DeviceControl',
     children: [
-      { path: ':id', name: 'Control', component: placeholder, props: true, meta: { title: '全屏控制' } },
+      { path: ':id', name: 'Control', component: () => import('../workspace/control/DeviceControlPage.vue'), meta: { title: '全屏控制' } },
       { path: 't/:ticket', name: 'FastControl', component: placeholder, props: true, meta: { title: '快捷控制' } },
     ],
   },

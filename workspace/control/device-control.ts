@@ -288,3 +288,21 @@ export function layoutVideoBox(container: Size, video: Size, desktopPopup: boole
   const height = rotation ? onW : onH
   return { rotation, width, height, left: (W - width) / 2, top: (H - height) / 2 }
 }
+
+// ---------------------------------------------------------------------------
+// Closing
+
+/**
+ * Closes the page's own window and gives whether it went: a browser refuses
+ * to close a window that no script opened, and says so only by leaving
+ * `closed` false.
+ */
+export function closeOwnWindow(win: Pick<Window, 'close' | 'closed'> = window, waitMs = 300): Promise<boolean> {
+  try {
+    win.close()
+  } catch {
+    return Promise.resolve(false)
+  }
+  if (win.closed) return Promise.resolve(true)
+  return new Promise((resolve) => setTimeout(() => resolve(!!win.closed), waitMs))
+}
