@@ -228,6 +228,8 @@ class ChromiumWindow implements HostWindow {
     })
     try {
       this.cdp = await context.newCDPSession(page)
+      const info = (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }
+      this.host.knownTargets.add(info.targetInfo.targetId)
       const got = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: Bounds }
       this.windowId = got.windowId
       const bounds: Partial<Bounds> = { width: this.options.width, height: this.options.height }
@@ -307,8 +309,11 @@ class ChromiumWindow implements HostWindow {
     const event = closeEvent()
     this.events.emit('close', event)
     try {
-      if (event.defaultPrevented) await dialog.dismiss()
-      else {
+      if (event.defaultPrevented) {
+        await dialog.dismiss()
+        // the window stays, and an open modal child keeps the focus
+        if (this.modalChild && !this.modalChild.destroyed) this.modalChild.focus()
+      } else {
         await dialog.accept()
         this.markGone()
       }
@@ -606,6 +611,9 @@ export class ChromiumHost implements HostApp {
   private windows: ChromiumWindow[] = []
   private readonly byPage = new Map<Page, ChromiumWindow>()
   private readonly pending = new Map<string, ChromiumWindow>()
+  private readonly allowedPopups = new Set<string>()
+  /** Targets of the host's own windows and of windows a page was allowed to open. */
+  readonly knownTargets = new Set<string>()
   private readonly requestHandlers = new Map<string, RequestHandler>()
   private readonly messageHandlers = new Map<string, MessageHandler[]>()
   private nextId = 1
@@ -679,7 +687,8 @@ export class ChromiumHost implements HostApp {
     await context.exposeBinding(CHANNEL, (source, channel: unknown, arg: unknown) => this.dispatch(source, channel, arg))
     await context.addInitScript({ content: bridgeScript(CHANNEL) })
     await context.route('**/*', (route) => this.onRoute(route))
-    context.on('page', (page) => this.onPage(page))
+    context.on('page', (page) => void this.onPage(page))
+    if (this.launchPage) await this.watchTargets(this.launchPage, context)
     context.on('close', () => this.browserGone())
     this.launchedResolve()
     this.events.emit('ready')
@@ -690,7 +699,8 @@ export class ChromiumHost implements HostApp {
     this.quitting = true
     this.events.emit('before-quit')
     for (const w of [...this.windows]) w.markGone()
-    void this.shutdown()
+    // not from inside a page's call: let that call return before Chromium goes
+    setImmediate(() => void this.shutdown())
   }
 
   private async shutdown(): Promise<void> {
@@ -740,41 +750,51 @@ export class ChromiumHost implements HostApp {
     }
   }
 
+  private blankToken(url: string): string | null {
+    if (!url.startsWith(this.server.origin + BLANK_PATH)) return null
+    try {
+      return new URL(url).searchParams.get('w')
+    } catch {
+      return null
+    }
+  }
+
+  /**
+   * What happens to a window that a page opens by itself: the windows' own
+   * handler decides (they all share one), a web address otherwise going to
+   * the system browser and the window refused.
+   */
+  private popupDecision(url: string): LinkDecision {
+    const owner = this.windows.find((w) => !w.isDestroyed() && w.openHandler)
+    return owner?.openHandler ? owner.openHandler(url) : this.refuse(url)
+  }
+
   /** Every document request passes here: windows stay on the program's own pages. */
   private async onRoute(route: Route): Promise<void> {
     const request = route.request()
-    let page: Page | null = null
     try {
-      if (!request.isNavigationRequest() || request.frame().parentFrame()) return await route.continue()
-      page = request.frame().page()
-    } catch {
-      return await route.continue().catch(() => {})
-    }
-    const url = request.url()
-    try {
-      if (url.startsWith(this.server.origin + BLANK_PATH)) {
-        const token = new URL(url).searchParams.get('w') ?? ''
-        const win = this.pending.get(token)
-        if (win && !this.byPage.has(page)) {
-          this.pending.delete(token)
-          this.byPage.set(page, win)
-          void win.attach(page, this.context!)
-          return await route.continue()
-        }
-        if (page === this.launchPage) return await route.continue()
-        void page.close().catch(() => {})
+      if (!request.isNavigationRequest()) return await route.continue()
+      let frame: ReturnType<typeof request.frame> | null = null
+      try {
+        frame = request.frame()
+      } catch {
+        frame = null // the first request of a new window comes before its frame
+      }
+      if (frame && frame.parentFrame()) return await route.continue()
+      const page = frame ? frame.page() : null
+      const url = request.url()
+      const token = this.blankToken(url)
+      if (token !== null) {
+        if (this.pending.has(token) || (page && page === this.launchPage)) return await route.continue()
         return await route.abort('blockedbyclient')
       }
-      const win = this.byPage.get(page)
+      const win = page ? this.byPage.get(page) : undefined
       let decision: LinkDecision
       if (win) {
         decision = win.navigationHandler ? win.navigationHandler(url) : 'allow'
       } else {
-        // a window that a page opened by itself
-        const opener = await page.opener().catch(() => null)
-        const owner = opener ? this.byPage.get(opener) : undefined
-        decision = owner?.openHandler ? owner.openHandler(url) : this.refuse(url)
-        if (decision === 'deny') void page.close().catch(() => {})
+        decision = this.popupDecision(url)
+        if (decision === 'allow') this.allowedPopups.add(url)
       }
       if (decision === 'allow') await route.continue()
       else await route.abort('blockedbyclient')
@@ -788,20 +808,56 @@ export class ChromiumHost implements HostApp {
     return 'deny'
   }
 
-  /** A window a page opened without any request to follow (an empty one) closes unless its opener allows it. */
-  private onPage(page: Page): void {
-    setTimeout(() => {
-      if (page.isClosed() || this.byPage.has(page) || page === this.launchPage) return
-      if ([...this.pending.values()].length > 0 && page.url().startsWith(this.server.origin + BLANK_PATH)) return
-      void page
-        .opener()
-        .catch(() => null)
-        .then((opener) => {
-          const owner = opener ? this.byPage.get(opener) : undefined
-          const decision = owner?.openHandler ? owner.openHandler(page.url()) : 'deny'
-          if (decision === 'deny') void page.close().catch(() => {})
-        })
-    }, 1000)
+  /** A new page: one of the host's windows arriving, or a window a page opened by itself. */
+  private async onPage(page: Page): Promise<void> {
+    if (page === this.launchPage || this.byPage.has(page)) return
+    let url = page.url()
+    if (url === '' || url === 'about:blank') {
+      await page.waitForEvent('framenavigated', { timeout: 1000 }).catch(() => {})
+      url = page.url()
+    }
+    const token = this.blankToken(url)
+    const win = token !== null ? this.pending.get(token) : undefined
+    if (token !== null && win) {
+      this.pending.delete(token)
+      this.byPage.set(page, win)
+      await win.attach(page, this.context!)
+      return
+    }
+    if (this.allowedPopups.delete(url)) {
+      const cdp = await this.context!.newCDPSession(page).catch(() => null)
+      const info = (await cdp?.send('Target.getTargetInfo').catch(() => null)) as { targetInfo: { targetId: string } } | null
+      if (info) this.knownTargets.add(info.targetInfo.targetId)
+      return
+    }
+    await page.close().catch(() => {})
+  }
+
+  /**
+   * Some windows a page opens never become pages Playwright reports (a
+   * javascript: address that opens a dialog at once): every new target that
+   * is neither the host's nor allowed is closed shortly after it appears.
+   */
+  private async watchTargets(page: Page, context: BrowserContext): Promise<void> {
+    const cdp = await context.newCDPSession(page)
+    const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }
+    this.knownTargets.add(info.targetInfo.targetId)
+    const sweep = async (targetId: string, tries: number): Promise<void> => {
+      if (this.quitting || this.knownTargets.has(targetId)) return
+      const all = (await cdp.send('Target.getTargets').catch(() => null)) as { targetInfos: { targetId: string; url: string }[] } | null
+      const target = all?.targetInfos.find((t) => t.targetId === targetId)
+      if (!target || this.knownTargets.has(targetId)) return
+      const token = this.blankToken(target.url)
+      if (token !== null && this.pending.has(token) && tries > 0) {
+        setTimeout(() => void sweep(targetId, tries - 1), 1000)
+        return
+      }
+      await cdp.send('Target.closeTarget', { targetId }).catch(() => {})
+    }
+    cdp.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string } }) => {
+      if (event.targetInfo.type === 'page') setTimeout(() => void sweep(event.targetInfo.targetId, 10), 1000)
+    })
+    await cdp.send('Target.setDiscoverTargets', { discover: true })
   }
 
   private async dispatch(source: { page: Page; frame: { parentFrame(): unknown } }, channel: unknown, arg: unknown): Promise<unknown> {
@@ -824,7 +880,11 @@ export class ChromiumHost implements HostApp {
     }
     const handler = this.requestHandlers.get(channel)
     if (handler) return await handler(sender, arg)
-    for (const h of this.messageHandlers.get(channel) ?? []) h(sender, arg)
+    // one-way: answer the page first, then act (the action may close this very page)
+    const handlers = this.messageHandlers.get(channel) ?? []
+    if (handlers.length > 0) setImmediate(() => {
+      for (const h of handlers) h(sender, arg)
+    })
     return undefined
   }
 

@@ -1,0 +1,126 @@
+// The real program on a virtual desktop (Xvfb and openbox): main window,
+// control windows through the bridge, the exit prompt, a second start and
+// quitting.
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { startAppStandin, signInToken } from './support/standin.ts'
+import { programHome, startDesktop, startDriver, until, type Desktop, type Driver, type ProgramHome, type ProgramRun } from './support/desktop.ts'
+import type { Standin } from '../standin/server.ts'
+
+let standin: Standin
+let desktop: Desktop
+let driver: Driver
+let home: ProgramHome
+let program: ProgramRun
+
+beforeAll(async () => {
+  standin = await startAppStandin()
+  desktop = await startDesktop()
+  driver = await startDriver(standin.url, { token: await signInToken(standin) })
+  home = programHome(desktop, driver.url)
+})
+
+afterAll(async () => {
+  if (process.env.SHELL_E2E_DEBUG) console.log(program?.output(), driver?.reports.map((r) => JSON.stringify([r.id, r.startHash, r.type, r.data, r.hash, r.visibility])).join("\n"))
+  await program?.stop()
+  await driver?.close()
+  await desktop?.stop()
+  await standin?.close()
+  home?.remove()
+})
+
+const BRIDGE_MEMBERS = [
+  'isDesktopShell',
+  'openControlWindow',
+  'getControlSyncContext',
+  'onControlSyncContextUpdated',
+  'setControlWindowSize',
+  'setAspectRatio',
+  'setWindowTitle',
+  'sendAppAction',
+]
+
+test('main window, control windows, the exit prompt, a second start and quitting', async () => {
+  program = home.start()
+
+  // the main window shows the page application on its start route, with the bridge and nothing else of the host
+  const main = await driver.page((hash) => hash === '')
+  const hello = driver.reportsOf(main, 'hello')[0]!.data as { hasBridge: boolean; keys: string[]; channelGlobals: string[] }
+  expect(hello.hasBridge).toBe(true)
+  expect(hello.keys.slice(0, BRIDGE_MEMBERS.length)).toEqual(BRIDGE_MEMBERS)
+  expect(hello.channelGlobals).toEqual([])
+  const mainWin = await until('the main window on screen', () => desktop.windows().find((w) => w.width === 1600 && w.height === 960))
+  expect(program.output()).toContain('running without a tray icon')
+
+  // a page call opens a control window on the control route at 1280 x 800, with the context pushed after load
+  await driver.run(main, {
+    op: 'bridge',
+    name: 'openControlWindow',
+    args: [{ route: 'c/12', title: '云机 12', syncContext: { syncMode: true, syncRentIds: ['3', 4, 4, -1] } }],
+  })
+  const control = await driver.page((hash) => hash.startsWith('#/c/12'))
+  expect(driver.reportsOf(control, 'hello')[0]!.startHash).toBe('#/c/12?sync_mode=1&sync_ids=3%2C4&popup=1')
+  await until('the first context', () => driver.reportsOf(control, 'context').length === 1)
+  expect(driver.reportsOf(control, 'context')[0]!.data).toEqual({ syncMode: true, syncRentIds: [3, 4] })
+  expect(await driver.run(control, { op: 'bridge', name: 'getControlSyncContext' })).toEqual({ syncMode: true, syncRentIds: [3, 4] })
+  const [, , outerW, outerH] = (await driver.run(control, { op: 'size' })) as number[]
+  expect([outerW, outerH]).toEqual([1280, 800])
+  await until('two windows on screen', () => desktop.windows().length === 2)
+  desktop.screenshot('shell-main-and-control.png')
+
+  // the same call again focuses that window and its page receives the new context
+  await driver.run(main, {
+    op: 'bridge',
+    name: 'openControlWindow',
+    args: [{ route: '/c/12', syncContext: { syncMode: true, syncRentIds: [7] } }],
+  })
+  await until('the new context', () => driver.reportsOf(control, 'context').length === 2)
+  expect(driver.reportsOf(control, 'context')[1]!.data).toEqual({ syncMode: true, syncRentIds: [7] })
+  expect(driver.reports.filter((r) => r.type === 'hello' && r.startHash.startsWith('#/c/12'))).toHaveLength(1)
+
+  // the content size of the control window follows setControlWindowSize
+  await driver.run(control, { op: 'bridge', name: 'setControlWindowSize', args: [{ width: '900', height: 600.4 }] })
+  await until('the new content size', async () => {
+    const [w, h] = (await driver.run(control, { op: 'size' })) as number[]
+    return w === 900 && h === 600
+  })
+
+  // a web address a page opens never becomes a window of the program
+  await driver.run(control, { op: 'open', url: 'javascript:alert(1)' })
+  await driver.run(control, { op: 'open', url: 'data:text/html,<p>x</p>' })
+  await until('no stray window', async () => {
+    await new Promise((r) => setTimeout(r, 500))
+    return desktop.windows().length === 2
+  }, 10_000)
+
+  // closing the main window opens the prompt; "最小化到托盘" hides it and closes the control window
+  desktop.closeLikeUser(mainWin.id)
+  const prompt = await driver.page((hash) => hash === '#/exit-confirm')
+  await until('the prompt on screen', () => desktop.windows().find((w) => w.width === 400 && w.height === 220))
+  await new Promise((r) => setTimeout(r, 500))
+  desktop.screenshot('shell-exit-prompt.png')
+  desktop.closeLikeUser(mainWin.id) // a second close while the prompt is open opens no other prompt
+  await new Promise((r) => setTimeout(r, 800))
+  expect(driver.reports.filter((r) => r.type === 'hello' && r.startHash === '#/exit-confirm')).toHaveLength(1)
+  desktop.screenshot('shell-exit-prompt-after-second-close.png')
+  await driver.run(prompt, { op: 'click', text: '最小化到托盘' })
+  await until('only hidden windows', () => desktop.windows().length === 0)
+  expect(desktop.isViewable(mainWin.id)).toBe(false)
+
+  // a second start of the program shows the main window again and ends by itself
+  const second = home.start()
+  expect(await second.exited(20_000)).toBe(true)
+  expect(second.child.exitCode).toBe(0)
+  await until('the main window shown again', () => desktop.isViewable(mainWin.id))
+  expect(desktop.windows().map((w) => w.id)).toEqual([mainWin.id])
+
+  // "退出应用" ends every process of the program
+  desktop.closeLikeUser(mainWin.id)
+  const prompts = () => driver.reports.filter((r) => r.type === 'hello' && r.startHash === '#/exit-confirm')
+  await until('a new prompt', () => prompts().length === 2)
+  const promptId = prompts()[1]!.id
+  await driver.run(promptId, { op: 'click', text: '退出应用' }).catch(() => {})
+  expect(await program.exited(20_000)).toBe(true)
+  expect(program.child.exitCode).toBe(0)
+  await until('no process of the program left', () => home.processes().length === 0, 10_000)
+  expect(desktop.windows()).toEqual([])
+})

@@ -1,0 +1,395 @@
+// A desktop for browser tests of the real program: Xvfb on a free display
+// with openbox as its window manager, the program itself (shell/main.ts on
+// the system's Chromium), and a "development server" in front of the
+// stand-in that adds a small driver script to the page application, through
+// which a test makes pages call the bridge and hears what they see.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { AddressInfo } from 'node:net'
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts')
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms))
+}
+
+export async function until<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const got = await probe()
+    if (got) return got
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await sleep(100)
+  }
+}
+
+function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+  })
+}
+
+export interface TopWindow {
+  id: string
+  title: string
+  width: number
+  height: number
+}
+
+export interface Desktop {
+  display: string
+  env: NodeJS.ProcessEnv
+  /** Client windows that are mapped (viewable) right now. */
+  windows(): TopWindow[]
+  /** True when the X window is shown (mapped and viewable). */
+  isViewable(id: string): boolean
+  /** Closes a window the way a user does: activate it and press Alt+F4 (openbox's binding). */
+  closeLikeUser(id: string): void
+  /** Saves a picture of the whole screen; gives the file, or null when no tool could take it. */
+  screenshot(name: string): string | null
+  stop(): Promise<void>
+}
+
+function freeDisplay(): number {
+  for (let n = 90; n < 200; n++) {
+    if (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && !fs.existsSync(`/tmp/.X${n}-lock`)) return n
+  }
+  throw new Error('no free X display number')
+}
+
+export async function startDesktop(): Promise<Desktop> {
+  const n = freeDisplay()
+  const display = `:${n}`
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' })
+  await until('Xvfb', () => fs.existsSync(`/tmp/.X11-unix/X${n}`), 10_000)
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display }
+  delete env.DBUS_SESSION_BUS_ADDRESS
+  delete env.WAYLAND_DISPLAY
+  const openbox = spawn('openbox', [], { env, stdio: 'ignore' })
+  await until('openbox', () => {
+    try {
+      return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes('window id')
+    } catch {
+      return false
+    }
+  }, 10_000)
+
+  const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env, encoding: 'utf8', timeout: 10_000 })
+  const isViewable = (id: string): boolean => {
+    try {
+      return x('xwininfo', ['-id', id]).includes('Map State: IsViewable')
+    } catch {
+      return false
+    }
+  }
+
+  return {
+    display,
+    env,
+    windows() {
+      const out = x('xwininfo', ['-root', '-tree'])
+      const found: TopWindow[] = []
+      for (const line of out.split('\n')) {
+        const m = /^\s+(0x[0-9a-f]+) "(.*)": \("[^"]*" "Chromium[^"]*"\)\s+(\d+)x(\d+)/.exec(line)
+        if (!m) continue
+        const id = m[1]!
+        if (!isViewable(id)) continue
+        found.push({ id, title: m[2]!, width: Number(m[3]), height: Number(m[4]) })
+      }
+      return found
+    },
+    isViewable,
+    closeLikeUser(id: string) {
+      x('xdotool', ['windowactivate', '--sync', id])
+      x('xdotool', ['key', '--clearmodifiers', 'alt+F4'])
+    },
+    screenshot(name: string) {
+      fs.mkdirSync(ARTIFACTS, { recursive: true })
+      const file = path.join(ARTIFACTS, name)
+      const tries: [string, string[]][] = [
+        ['ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', display, '-frames:v', '1', file]],
+        ['import', ['-window', 'root', file]],
+      ]
+      for (const [cmd, args] of tries) {
+        try {
+          execFileSync(cmd, args, { env, stdio: 'ignore', timeout: 20_000 })
+          if (fs.existsSync(file)) return file
+        } catch {
+          // try the next tool
+        }
+      }
+      return null
+    },
+    async stop() {
+      openbox.kill('SIGTERM')
+      await waitExit(openbox, 3000)
+      xvfb.kill('SIGTERM')
+      if (!(await waitExit(xvfb, 3000))) xvfb.kill('SIGKILL')
+    },
+  }
+}
+
+// ---- the program
+
+export interface ProgramRun {
+  child: ChildProcess
+  output(): string
+  exited(ms: number): Promise<boolean>
+  stop(): Promise<void>
+}
+
+export interface ProgramHome {
+  /** Environment of the program: private runtime and configuration folders on the desktop. */
+  env: NodeJS.ProcessEnv
+  profileDir: string
+  start(extraEnv?: NodeJS.ProcessEnv): ProgramRun
+  /** Processes whose command line holds the program's profile folder. */
+  processes(): string[]
+  remove(): void
+}
+
+export function programHome(desktop: Desktop, devServerUrl: string): ProgramHome {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-e2e-'))
+  const runtime = path.join(home, 'run')
+  fs.mkdirSync(runtime, { mode: 0o700 })
+  fs.chmodSync(runtime, 0o700)
+  const config = path.join(home, 'config')
+  const env: NodeJS.ProcessEnv = {
+    ...desktop.env,
+    XDG_RUNTIME_DIR: runtime,
+    XDG_CONFIG_HOME: config,
+    XDG_DOWNLOAD_DIR: path.join(home, 'downloads'),
+    FORCE_LOCAL_DEV_SERVER: '0',
+    DEV_SERVER_URL: devServerUrl,
+  }
+  const runs: ProgramRun[] = []
+  return {
+    env,
+    profileDir: path.join(config, 'cloudphone-desktop'),
+    start(extraEnv = {}) {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'shell/main.ts'], {
+        cwd: ROOT,
+        env: { ...env, ...extraEnv },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let out = ''
+      child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
+      child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
+      const run: ProgramRun = {
+        child,
+        output: () => out,
+        exited: (ms) => waitExit(child, ms),
+        async stop() {
+          if (child.exitCode !== null || child.signalCode !== null) return
+          child.kill('SIGTERM')
+          if (!(await waitExit(child, 8000))) child.kill('SIGKILL')
+        },
+      }
+      runs.push(run)
+      return run
+    },
+    processes() {
+      const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+      return out.split('\n').filter((l) => l.includes(config))
+    },
+    remove() {
+      fs.rmSync(home, { recursive: true, force: true })
+    },
+  }
+}
+
+// ---- the driver: a development server in front of the stand-in
+
+export interface PageReport {
+  id: string
+  startHash: string
+  type: string
+  data: unknown
+  hash: string
+  title: string
+  size: [number, number, number, number]
+  visibility: string
+}
+
+export interface Driver {
+  url: string
+  reports: PageReport[]
+  /** The id of the first page that said hello with a start route matching. */
+  page(match: (startHash: string) => boolean, ms?: number): Promise<string>
+  /** Runs a command in a page and gives its result. */
+  run(id: string, command: Record<string, unknown>): Promise<unknown>
+  reportsOf(id: string, type?: string): PageReport[]
+  last(id: string): PageReport | undefined
+  close(): Promise<void>
+}
+
+function driverScript(token: string): string {
+  return `<script>(() => {
+  const id = Math.random().toString(36).slice(2)
+  const startHash = location.hash
+  ${token ? `localStorage.setItem('token', ${JSON.stringify(token)})` : ''}
+  const report = (type, data) => fetch('/__e2e/report', { method: 'POST', keepalive: true, headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ id, startHash, type, data, hash: location.hash, title: document.title,
+      size: [innerWidth, innerHeight, outerWidth, outerHeight], visibility: document.visibilityState }) }).catch(() => {})
+  const b = window.desktopBridge
+  report('hello', { hasBridge: !!b, keys: b ? Object.keys(b) : [],
+    channelGlobals: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__host')) })
+  if (b) b.onControlSyncContextUpdated((ctx) => report('context', ctx))
+  document.addEventListener('visibilitychange', () => report('visibility', document.visibilityState))
+  addEventListener('resize', () => report('resize', null))
+  const run = async (cmd) => {
+    if (cmd.op === 'bridge') return await b[cmd.name](...(cmd.args || []))
+    if (cmd.op === 'click') {
+      let el = null
+      for (let i = 0; i < 100 && !el; i++) {
+        el = [...document.querySelectorAll('button')].find((x) => x.textContent.replace(/\\s/g, '') === cmd.text)
+        if (!el) await new Promise((r) => setTimeout(r, 100))
+      }
+      if (!el) throw new Error('no button ' + cmd.text)
+      el.click()
+      return true
+    }
+    if (cmd.op === 'size') return [innerWidth, innerHeight, outerWidth, outerHeight]
+    if (cmd.op === 'open') return !!window.open(cmd.url, '_blank')
+    throw new Error('unknown command')
+  }
+  ;(async () => {
+    for (;;) {
+      let cmd = null
+      try { cmd = await (await fetch('/__e2e/next?id=' + id)).json() } catch { await new Promise((r) => setTimeout(r, 300)); continue }
+      if (!cmd) continue
+      try { report('result', { seq: cmd.seq, value: await run(cmd) }) }
+      catch (e) { report('result', { seq: cmd.seq, error: String(e && e.message || e) }) }
+    }
+  })()
+})()</script>`
+}
+
+/** A development server that serves the stand-in's pages with the driver added, and forwards everything else. */
+export async function startDriver(standinUrl: string, options: { token?: string } = {}): Promise<Driver> {
+  const target = new URL(standinUrl)
+  const reports: PageReport[] = []
+  const queues = new Map<string, Record<string, unknown>[]>()
+  const waiting = new Map<string, http.ServerResponse>()
+  let seq = 0
+
+  const deliver = (id: string) => {
+    const res = waiting.get(id)
+    const queue = queues.get(id)
+    if (!res || !queue || queue.length === 0) return
+    waiting.delete(id)
+    res.writeHead(200, { 'content-type': 'application/json' })
+    res.end(JSON.stringify(queue.shift()))
+  }
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x')
+    if (url.pathname === '/__e2e/report' && req.method === 'POST') {
+      let body = ''
+      req.on('data', (c: Buffer) => (body += c.toString()))
+      req.on('end', () => {
+        try {
+          reports.push(JSON.parse(body) as PageReport)
+        } catch {
+          // not a report
+        }
+        res.end('ok')
+      })
+      return
+    }
+    if (url.pathname === '/__e2e/next') {
+      const id = url.searchParams.get('id') ?? ''
+      waiting.get(id)?.end('null')
+      waiting.set(id, res)
+      const timer = setTimeout(() => {
+        if (waiting.get(id) === res) {
+          waiting.delete(id)
+          res.end('null')
+        }
+      }, 10_000)
+      res.on('close', () => clearTimeout(timer))
+      deliver(id)
+      return
+    }
+    const upstream = http.request(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
+      (up) => {
+        const isIndex = url.pathname === '/' || url.pathname === '/index.html'
+        if (!isIndex || !(up.headers['content-type'] ?? '').includes('text/html')) {
+          res.writeHead(up.statusCode ?? 502, up.headers)
+          up.pipe(res)
+          return
+        }
+        let html = ''
+        up.on('data', (c: Buffer) => (html += c.toString()))
+        up.on('end', () => {
+          const out = html.replace('<head>', `<head>${driverScript(options.token ?? '')}`)
+          const headers = { ...up.headers, 'content-length': String(Buffer.byteLength(out)), 'cache-control': 'no-store' }
+          res.writeHead(up.statusCode ?? 200, headers)
+          res.end(out)
+        })
+      },
+    )
+    upstream.on('error', () => {
+      res.writeHead(502)
+      res.end()
+    })
+    req.pipe(upstream)
+  })
+  server.on('upgrade', (req, socket, head) => {
+    const up = net.connect(Number(target.port), target.hostname, () => {
+      up.write(`${req.method} ${req.url} HTTP/1.1\r\n${Object.entries(req.headers).map(([k, v]) => `${k}: ${v}`).join('\r\n')}\r\n\r\n`)
+      up.write(head)
+      socket.pipe(up).pipe(socket)
+    })
+    up.on('error', () => socket.destroy())
+    socket.on('error', () => up.destroy())
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
+  const port = (server.address() as AddressInfo).port
+
+  const driver: Driver = {
+    url: `http://127.0.0.1:${port}/`,
+    reports,
+    async page(match, ms = 20_000) {
+      const hello = await until('a page', () => reports.find((r) => r.type === 'hello' && match(r.startHash)), ms)
+      return hello.id
+    },
+    async run(id, command) {
+      const mySeq = ++seq
+      const list = queues.get(id) ?? []
+      list.push({ ...command, seq: mySeq })
+      queues.set(id, list)
+      deliver(id)
+      const done = await until(`the answer to ${JSON.stringify(command)}`, () =>
+        reports.find((r) => r.id === id && r.type === 'result' && (r.data as { seq: number }).seq === mySeq),
+      )
+      const data = done.data as { value?: unknown; error?: string }
+      if (data.error) throw new Error(data.error)
+      return data.value
+    },
+    reportsOf(id, type) {
+      return reports.filter((r) => r.id === id && (!type || r.type === type))
+    },
+    last(id) {
+      return reports.filter((r) => r.id === id).at(-1)
+    },
+    async close() {
+      for (const res of waiting.values()) res.end('null')
+      server.closeAllConnections()
+      await new Promise<void>((r) => server.close(() => r()))
+    },
+  }
+  return driver
+}
