@@ -75,7 +75,63 @@ describe.each([
     expect(typeof h.latencies[0]).toBe('number')
     expect(h.latencies[0]).toBeGreaterThanOrEqual(0)
     expect(h.toasts).toEqual([])
+
+    // the device's clipboard and garbage between frames are dropped; the video goes on
+    const streams = phoneStreams(standin)
+    const rentId = prefer ? 11 : 10
+    expect(streams.inject(rentId, 'clipboard')).toBe(1)
+    streams.inject(rentId, 'garbage')
+    const before = await canvas.screenshot()
+    await page.waitForTimeout(400)
+    expect((await canvas.screenshot()).equals(before)).toBe(false)
+    expect((await harness(page)).type).toBe(type)
   })
+})
+
+test.each(['annexb', 'avcc', 'chunk'] as const)('raw %s messages show video too', async (form) => {
+  const rentId = { annexb: 20, avcc: 21, chunk: 22 }[form]
+  phoneStreams(standin).behave(rentId, { form })
+  const page = await mount(rentId)
+  await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 10_000 })
+  expect((await harness(page)).resolution).toEqual([720, 1280])
+})
+
+test('a lost GPU context falls back to 2D drawing in the same place, and the video goes on', async () => {
+  const page = await mount(14)
+  await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 10_000 })
+  expect((await harness(page)).type).toBe('software')
+  await page.evaluate(() => {
+    const c = document.querySelector('#box canvas') as HTMLCanvasElement
+    c.getContext('webgl2')!.getExtension('WEBGL_lose_context')!.loseContext()
+  })
+  await page.waitForFunction(() => window.harness.decoderType() === 'software-rgb', undefined, { timeout: 5000 })
+  const canvas = page.locator('#box canvas')
+  expect(await page.locator('#box canvas').count()).toBe(1)
+  const first = await canvas.screenshot()
+  await page.waitForTimeout(1500)
+  expect((await canvas.screenshot()).equals(first)).toBe(false)
+})
+
+test('destroyed sessions give their GPU context back, so a long-lived one keeps its own', async () => {
+  const page = await mount(15)
+  await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 10_000 })
+  const ws = await streamAddress(16)
+  // Chromium keeps about 16 live GPU contexts per page and drops the oldest beyond that
+  const lost = await page.evaluate(async (url) => {
+    const main = document.querySelector('#box canvas') as HTMLCanvasElement
+    for (let i = 0; i < 24; i++) {
+      const box = document.createElement('div')
+      document.body.appendChild(box)
+      const s = new window.harness.StreamSession(url, null, null, box, { videoOnly: true, decoderPrefer: ['software'] })
+      s.start()
+      s.destroy()
+      box.remove()
+    }
+    await new Promise((r) => setTimeout(r, 500))
+    return main.getContext('webgl2')!.isContextLost()
+  }, ws)
+  expect(lost).toBe(false)
+  expect((await harness(page)).type).toBe('software')
 })
 
 test('"start failed" leaves the session connecting, with no toast', async () => {

@@ -317,6 +317,29 @@ describe('video socket messages', () => {
   })
 })
 
+describe('decoder changes', () => {
+  test('a decoder that takes over after a fallback gets the last parameter sets at once', () => {
+    const { s } = session({ videoOnly: true })
+    s.start()
+    const sets = [0, 0, 0, 1, 0x67, 1, 2, 0, 0, 0, 1, 0x68, 3]
+    s.processVideoBinary(qvv(sets, { flags: 1 }))
+    s.processVideoBinary(qvv([0, 0, 0, 1, 0x41, 9]))
+    const decode = vi.spyOn(s.decoder!, 'decode')
+    s.decoder!.onTypeChange!('software-rgb')
+    expect(decode.mock.calls.map(([f]) => [...(f as Uint8Array)])).toEqual([sets])
+
+    // raw messages that begin with them count too; a new start forgets them
+    s.processVideoBinary(new Uint8Array([0, 0, 1, 0x67, 5, 0, 0, 1, 0x68, 6, 0, 0, 1, 0x65, 7]))
+    decode.mockClear()
+    s.decoder!.onTypeChange!('software')
+    expect(decode.mock.calls.map(([f]) => [...(f as Uint8Array)])).toEqual([[0, 0, 1, 0x67, 5, 0, 0, 1, 0x68, 6]])
+    s.start()
+    decode.mockClear()
+    s.decoder!.onTypeChange!('software')
+    expect(decode).not.toHaveBeenCalled()
+  })
+})
+
 describe('routing of video messages', () => {
   function routed(type: 'software' | 'platform' | null) {
     const { s } = session({ videoOnly: true })

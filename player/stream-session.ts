@@ -7,7 +7,7 @@ import { readElement, type ElementRef } from './element-ref.ts'
 import { playerHooks } from './hooks.ts'
 import { Decoder } from './decoders/decoder.ts'
 import { DEFAULT_DECODER_ORDER, type DecodeChunk, type DecoderType } from './decoders/types.ts'
-import { nalTypeMask } from './decoders/nal.ts'
+import { forEachNalUnit, nalTypeMask } from './decoders/nal.ts'
 import { appendVideoV2Params, joinQuery } from './sockets/stream-urls.ts'
 import { closeQuietly, isSocketConnecting, isSocketOpen } from './sockets/socket-state.ts'
 import {
@@ -134,6 +134,12 @@ export class StreamSession {
   /** Buttons, pointer, wheel, hidden input and page keys. */
   readonly capture = new InputCapture(this)
 
+  /**
+   * The stream's last parameter sets. A decoder that takes over after a
+   * fallback gets them at once; otherwise it could decode nothing until the
+   * service happened to send them again.
+   */
+  private lastParameterSets: Uint8Array | null = null
   private readonly pingTimers = new Map<WebSocket, ReturnType<typeof setInterval>>()
   private readonly suppressContextMenu = (e: Event) => e.preventDefault()
 
@@ -192,6 +198,7 @@ export class StreamSession {
     this.isClosedByUser = false
     this.control.acks.clear()
     this.resetControlQueue()
+    this.lastParameterSets = null
 
     if (!this.decoder) this.initPlayer()
 
@@ -287,6 +294,7 @@ export class StreamSession {
     if (ok) {
       decoder.onTypeChange = (type) => {
         this.usePlatformDecoder = type === 'platform'
+        if (type !== 'platform' && this.lastParameterSets) this.decoder?.decode(this.lastParameterSets)
         this.resendVideoQuality()
       }
       decoder.onFrameRendered = () => this.markFirstFrame()
@@ -782,7 +790,29 @@ export class StreamSession {
     const data = normalizeVideoData(bytes)
     if (!data || !this.decoder) return
     if (this.platformActive()) this.handlePlatformDecoderData(data)
-    else this.enqueueVideoDecodeFrame(data)
+    else {
+      this.noteParameterSets(data, false)
+      this.enqueueVideoDecodeFrame(data)
+    }
+  }
+
+  /** Keeps a copy of the parameter sets of Annex B data that holds them. */
+  private noteParameterSets(data: Uint8Array, isConfig: boolean): void {
+    const first = data[data[2] === 1 ? 3 : 4]
+    if (!isConfig && (first === undefined || (first & 0x1f) !== 7)) return
+    const sets: Uint8Array[] = []
+    forEachNalUnit(data, (unit) => {
+      const type = unit[unit[2] === 1 ? 3 : 4]! & 0x1f
+      if (type === 7 || type === 8) sets.push(unit)
+    })
+    if (sets.length === 0) return
+    const copy = new Uint8Array(sets.reduce((n, u) => n + u.length, 0))
+    let at = 0
+    for (const u of sets) {
+      copy.set(u, at)
+      at += u.length
+    }
+    this.lastParameterSets = copy
   }
 
   processPlatformVideoBinary(bytes: Uint8Array): void {
@@ -815,7 +845,10 @@ export class StreamSession {
       if (platform) this.decoder?.decode(chunk())
     } else if (frame.format === QV_VIDEO_V2_FORMAT_ANNEXB) {
       if (platform) this.decoder?.decode(chunk())
-      else if (!(frame.isDiscontinuity && !frame.isKeyFrame)) this.decoder?.decode(frame.payload)
+      else if (!(frame.isDiscontinuity && !frame.isKeyFrame)) {
+        this.noteParameterSets(frame.payload, frame.isConfig || frame.isConfigMerged)
+        this.decoder?.decode(frame.payload)
+      }
     }
     return true
   }

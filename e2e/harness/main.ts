@@ -1,7 +1,8 @@
 // Mounts one stream session on a box, pointed at the address in the query
 // (`ws`), with the decoder order in `prefer` (comma-separated) and the group
 // socket addresses in `group` (repeated), and records what the session
-// reports on `window.harness` for the browser tests.
+// reports on `window.harness` for the browser tests, which may build more
+// sessions with `window.harness.StreamSession`.
 import { StreamSession, setPlayerHooks, type ControlButtons, type DecoderType, type GroupAckResult } from '../../player/index.ts'
 
 export interface HarnessState {
@@ -61,7 +62,7 @@ session.start()
 
 declare global {
   interface Window {
-    harness: { state: HarnessState; session: StreamSession; decoderType(): string }
+    harness: { state: HarnessState; session: StreamSession; decoderType(): string; StreamSession: typeof StreamSession }
   }
 }
-window.harness = { state, session, decoderType: () => session.decoder?.type ?? '' }
+window.harness = { state, session, decoderType: () => session.decoder?.type ?? '', StreamSession }

@@ -77,7 +77,9 @@ describe('phone streams', () => {
     const token = await signedIn()
     const { data } = await connect(token, { rent_id: 2 })
     phoneStreams(s!).behave(2, { fps: 1000 })
-    const { messages } = await gather(`${data.ws_url}&qvv=2`, 1 + 2 + 89 + 2)
+    // one loop: three seconds, each a configuration frame, a key frame and 29 deltas
+    const { messages } = await gather(`${data.ws_url}&qvv=2`, 1 + 3 * (2 + 29) + 2)
+    expect(messages.slice(31, 34).map(flagsOf)).toEqual(['qvv:1:0', 'qvv:1:1', 'qvv:1:2'])
     expect(messages.slice(-2).map(flagsOf)).toEqual(['qvv:1:1', 'qvv:1:6'])
   })
 

@@ -306,12 +306,14 @@ function streamVideo(ws: WebSocket, conn: StreamConnection, behaviour: StreamBeh
     if (framed) {
       const format = form === 'auto' ? 1 : 2
       const pack = form === 'auto' ? annexB : avcc
-      if (at === 0) out.push(qvvFrame(pack(config), { format, flags: 1, ptsUs, seq: seq++ }))
+      // every key frame follows the parameter sets, so that a decoder that
+      // starts (or starts over) at any key frame can decode it
+      if (pic.key) out.push(qvvFrame(pack(config), { format, flags: 1, ptsUs, seq: seq++ }))
       const flags = (pic.key ? 2 : 0) | (restart ? 4 : 0)
       out.push(qvvFrame(pack([pic.unit]), { format, flags, ptsUs, seq: seq++ }))
     } else {
-      // unframed forms carry the parameter sets in front of the clip's first key frame
-      const units = at === 0 ? [...config, pic.unit] : [pic.unit]
+      // unframed forms carry the parameter sets in front of every key frame
+      const units = pic.key ? [...config, pic.unit] : [pic.unit]
       if (form === 'annexb') out.push(annexB(units))
       else if (form === 'avcc') out.push(avcc(units))
       else out.push(chunkFrame(annexB(units), pic.key, ptsUs))
