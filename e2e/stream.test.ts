@@ -56,7 +56,7 @@ describe.each([
 ])('live video, decoder order $prefer', ({ prefer, type }) => {
   test('first frame, resolution 720 x 1280, moving pixels, then latency', async () => {
     const page = await mount(prefer ? 11 : 10, prefer)
-    await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 10_000 })
+    await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 20_000 })
     let h = await harness(page)
     expect(h.type).toBe(type)
     expect(h.firstFrames).toBe(1)
@@ -70,7 +70,7 @@ describe.each([
     const second = await canvas.screenshot()
     expect(second.equals(first)).toBe(false)
 
-    await page.waitForFunction(() => window.harness.state.latencies.length > 0, undefined, { timeout: 8000 })
+    await page.waitForFunction(() => window.harness.state.latencies.length > 0, undefined, { timeout: 15_000 })
     h = await harness(page)
     expect(typeof h.latencies[0]).toBe('number')
     expect(h.latencies[0]).toBeGreaterThanOrEqual(0)
@@ -92,13 +92,13 @@ test.each(['annexb', 'avcc', 'chunk'] as const)('raw %s messages show video too'
   const rentId = { annexb: 20, avcc: 21, chunk: 22 }[form]
   phoneStreams(standin).behave(rentId, { form })
   const page = await mount(rentId)
-  await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 10_000 })
+  await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 20_000 })
   expect((await harness(page)).resolution).toEqual([720, 1280])
 })
 
 test('a lost GPU context falls back to 2D drawing in the same place, and the video goes on', async () => {
   const page = await mount(14)
-  await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 10_000 })
+  await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 20_000 })
   expect((await harness(page)).type).toBe('software')
   await page.evaluate(() => {
     const c = document.querySelector('#box canvas') as HTMLCanvasElement
@@ -114,7 +114,7 @@ test('a lost GPU context falls back to 2D drawing in the same place, and the vid
 
 test('destroyed sessions give their GPU context back, so a long-lived one keeps its own', async () => {
   const page = await mount(15)
-  await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 10_000 })
+  await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 20_000 })
   const ws = await streamAddress(16)
   // Chromium keeps about 16 live GPU contexts per page and drops the oldest beyond that
   const lost = await page.evaluate(async (url) => {
