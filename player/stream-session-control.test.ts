@@ -163,6 +163,19 @@ describe('sending', () => {
     expect(console.warn).toHaveBeenCalledWith('群控ACK解析失败:', 'not json')
   })
 
+  test('input after destroy opens no control socket; the next start does', () => {
+    const { s, buttons } = started()
+    s.destroy()
+    const before = FakeSocket.all.length
+    buttons.rotate_button!.click()
+    expect(FakeSocket.all.length).toBe(before)
+    expect(s.controlQueue).toEqual([])
+    s.start()
+    control().open()
+    buttons.rotate_button!.click()
+    expect(control().messages).toEqual([{ type: 11 }])
+  })
+
   test('start forgets pending acknowledgements and the queue', () => {
     const { s } = session({ groups: ['ws://g/1'] })
     s.start()

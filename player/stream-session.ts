@@ -48,6 +48,7 @@ import {
 import { InputCapture } from './input/input-capture.ts'
 import { androidKeyFor } from './input/key-map.ts'
 import { getPoint } from './input/point-mapping.ts'
+import { throttle, type Throttled } from './input/throttle.ts'
 import {
   CONTROL_BUTTON_KEYS,
   type ControlButtons,
@@ -125,7 +126,11 @@ export class StreamSession {
   readonly control = new ControlSender({
     videoOnly: () => this.videoOnly,
     controlSocket: () => this.controlWs,
-    openControlSocket: () => this.initControlWebsocket(),
+    // input that comes after `destroy` (a late throttled move, a click on a
+    // view being closed) must not open a socket nobody will close
+    openControlSocket: () => {
+      if (!this.ended) this.initControlWebsocket()
+    },
     groupSockets: () => this.group_ws,
     hasGroupAddresses: () => this.groupWsUrls.length > 0,
     resolution: () => this.resolution,
@@ -140,6 +145,8 @@ export class StreamSession {
    * service happened to send them again.
    */
   private lastParameterSets: Uint8Array | null = null
+  /** Between `destroy` and the next `start`. */
+  private ended = false
   private readonly pingTimers = new Map<WebSocket, ReturnType<typeof setInterval>>()
   private readonly suppressContextMenu = (e: Event) => e.preventDefault()
 
@@ -196,6 +203,7 @@ export class StreamSession {
     this.running = false
     this.firstFrameRendered = false
     this.isClosedByUser = false
+    this.ended = false
     this.control.acks.clear()
     this.resetControlQueue()
     this.lastParameterSets = null
@@ -240,7 +248,10 @@ export class StreamSession {
       if (this.platformVideoConnectTimer) clearTimeout(this.platformVideoConnectTimer)
       this.platformVideoConnectTimer = null
     })
-    step('send queue', () => this.resetControlQueue())
+    step('send queue', () => {
+      this.ended = true
+      this.resetControlQueue()
+    })
     step('key handlers', () => this.removeDocumentKeyHandlers())
     step('sound', () => this.stopAudio())
     step('platform video socket', () => {
@@ -695,6 +706,11 @@ export class StreamSession {
   handleKeyActions(code: number, action: number): void {
     const android = androidKeyFor(code)
     if (android !== null) this.sendCodeToWebSocket(android, action)
+  }
+
+  /** A trailing throttle with `flush`, as the pointer moves use. */
+  throttle<T>(consumer: (event: T) => void, delay: number): Throttled<T> {
+    return throttle(consumer, delay)
   }
 
   /** The phone's pixel under a pointer event (or one touch point) over the video box. */
