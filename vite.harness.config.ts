@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -8,9 +9,16 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 export default defineConfig({
   root: `${root}e2e/harness`,
   base: './',
+  plugins: [vue()],
   build: {
     outDir: `${root}dist-harness`,
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      input: {
+        index: `${root}e2e/harness/index.html`,
+        grid: `${root}e2e/harness/grid.html`,
+      },
+    },
   },
 })

@@ -1,0 +1,21 @@
+// Mounts the group tree beside the device grid, as the control centre puts
+// them together, signed in with the token in the query (`token`). Grid props
+// come from the query too: `pageSize`, `refresh` (ms), `columns`, `page`.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { setToken, useCommandStore, fetchCommandList } from '../../frame/index.ts'
+import GridHarness from './GridHarness.vue'
+
+const q = new URLSearchParams(location.search)
+const token = q.get('token')
+if (token) setToken(token)
+
+const app = createApp(GridHarness, {
+  pageSize: Number(q.get('pageSize') ?? 20),
+  refreshInterval: Number(q.get('refresh') ?? 10000),
+  columns: Number(q.get('columns') ?? 6),
+  currentPage: Number(q.get('page') ?? 1),
+})
+app.use(createPinia())
+app.mount('#app')
+void fetchCommandList().then((r) => useCommandStore().setCommandList(r.data)).catch(() => {})
