@@ -18,7 +18,12 @@ export const appRoutes: RouteRecordRaw[] = [
     name: 'Layout',
     component: () => import('./layout/layout.vue'),
     children: [
-      { path: '', name: 'ControlCenter', component: placeholder, meta: { title: '节点列表' } },
+      {
+        path: '',
+        name: 'ControlCenter',
+        component: () => import('../workspace/index.ts').then((m) => m.loadControlCenterPage()),
+        meta: { title: '节点列表' },
+      },
       { path: 'purchase', name: 'Purchase', component: placeholder, meta: { title: '购买设备' } },
       { path: 'cloud', name: 'Cloud', component: placeholder, meta: { title: '云盘管理' } },
       { path: 'device/change', name: 'DeviceChange', component: placeholder, meta: { title: '自助换机' } },

@@ -39,3 +39,6 @@ export type { GroupTreeNode, ExpiryClass } from './control-center/group-tree.ts'
 export { default as DeviceList } from './control-center/list.vue'
 export { buildSyncContext, controlRouteOf, pageSlice, PERFORMANCE_MODE_THRESHOLD } from './control-center/device-grid.ts'
 export { ScreenPreviewSocket, screenSocketUrl, SCREEN_RECONNECT_DELAY_MS, SCREEN_BATCH_TIMEOUT_MIN_MS } from './control-center/screen-preview.ts'
+
+/** The control centre page, loaded on first use. */
+export const loadControlCenterPage = () => import('./control-center/ControlCenterPage.vue')

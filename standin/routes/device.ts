@@ -40,7 +40,7 @@ export const deviceRoutes: RouteModule = (r) => {
     const command = world.commands.find((c) => c.id === Number(body?.command_id))
     if (!command || !rent.command_ids.includes(command.id)) return failure('该设备不支持此命令')
     world.commandRuns.push({ owner: user, rent_id: rent.ID, command_id: command.id, at: Date.now() })
-    return ok(undefined, `「${command.name}」已执行`)
+    return ok(undefined, '执行成功')
   })
 
   const push = (user: string, world: World, fileId: unknown, ids: unknown): string | undefined => {
