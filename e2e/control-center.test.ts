@@ -84,3 +84,98 @@ test('the layout slider\'s size, the refresh interval and the page size survive 
   expect(await page.locator('.cc-select').nth(2).textContent()).toContain('50')
   await page.close()
 })
+
+/** Select mode with every phone of the device list selected. */
+async function selectAll(page: Page, expected: number): Promise<void> {
+  await expect.poll(() => page.locator('.group-tree .device-node').count()).toBeGreaterThan(0)
+  await page.locator('.cc-actions').getByRole('button', { name: '选择' }).click()
+  await page.locator('.cc-actions').getByRole('button', { name: '全选' }).click()
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('marlix_sync_control_state') ?? '{}').syncDevicesList?.length))
+    .toBe(expected)
+}
+
+async function chooseCommand(page: Page, name: string): Promise<void> {
+  await page.locator('.cc-command').click()
+  await page.locator('.cc-command-menu').getByText(name, { exact: true }).click()
+}
+
+const notices = (page: Page) => page.locator('.ant-notification-notice')
+
+test('a batch command asks first, then gives one notification per capable phone with at most 10 requests at once', async () => {
+  const page = await openCentre()
+  // the default group's 30 phones are ticked; every third one lists no command
+  await selectAll(page, 30)
+  standin.fail('/device/execute_command', { delayMs: 400 })
+  const before = standin.requests('/device/execute_command').length
+  await chooseCommand(page, '重启')
+  const dialog = page.locator('.ant-modal-confirm')
+  expect(await dialog.locator('.ant-modal-confirm-title').textContent()).toBe('警告')
+  expect(await dialog.locator('.batch-confirm').textContent()).toBe('即将对 20 台设备 执行 重启 操作 确认要继续吗？')
+  await dialog.getByRole('button', { name: /^确\s?认$/ }).click()
+
+  await expect.poll(() => page.locator('.cc-command').textContent()).toContain('停止')
+  await expect.poll(() => notices(page).count(), { timeout: 20_000 }).toBe(20)
+  await expect.poll(() => page.locator('.cc-command').textContent()).toContain('操作')
+  standin.clearFaults()
+  const sent = standin.requests('/device/execute_command').slice(before)
+  expect(sent).toHaveLength(20)
+  expect(new Set(sent.map((r) => (r.body as { rent_id: number }).rent_id)).size).toBe(20)
+  // (Chromium itself opens at most 6 connections to one host)
+  expect(standin.peakInFlight.get('/device/execute_command')).toBeGreaterThan(1)
+  expect(standin.peakInFlight.get('/device/execute_command')).toBeLessThanOrEqual(10)
+  expect(await notices(page).first().locator('.ant-notification-notice-message').textContent()).toBe('任务执行通知')
+  const line = notices(page).first().locator('.batch-result')
+  expect(await line.textContent()).toMatch(/^设备 \S.* 执行成功$/)
+  expect(await line.locator('span').last().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(82, 196, 26)')
+  // selection and select mode stay
+  expect(await page.locator('.cc-actions').getByRole('button', { name: '取消' }).count()).toBeGreaterThan(0)
+  await page.close()
+})
+
+test('"停止" while the stand-in holds its replies cancels the batch and nothing more is reported', async () => {
+  const page = await openCentre()
+  await selectAll(page, 30)
+  standin.fail('/device/execute_command', { delayMs: 4000 })
+  const before = standin.requests('/device/execute_command').length
+  await chooseCommand(page, '清理后台')
+  await page.locator('.ant-modal-confirm').getByRole('button', { name: /^确\s?认$/ }).click()
+  await expect.poll(() => standin.requests('/device/execute_command').length - before).toBeGreaterThan(0)
+  expect(await page.locator('.cc-grid-spin .ant-spin-text').textContent()).toMatch(/^正在批量操作中/)
+  await page.locator('.cc-command').click()
+  const sentBeforeStop = standin.requests('/device/execute_command').length - before
+  await page.getByText('已取消批量操作').waitFor()
+  expect(await page.locator('.cc-command').textContent()).toContain('操作')
+  expect(await page.locator('.ant-spin-spinning').count()).toBe(0)
+  // the held replies come and go: no notification, no further request
+  await page.waitForTimeout(4500)
+  standin.clearFaults()
+  expect(await notices(page).count()).toBe(0)
+  expect(standin.requests('/device/execute_command').length - before).toBe(sentBeforeStop)
+  expect(sentBeforeStop).toBeLessThanOrEqual(10)
+  await page.close()
+})
+
+test('a batch remark writes numbered remarks and the tree shows them', async () => {
+  const page = await openCentre()
+  await selectAll(page, 30)
+  await page.locator('.cc-actions').getByRole('button', { name: '批量备注' }).click()
+  const dialog = page.locator('.batch-remark-modal')
+  await dialog.getByText('将修改 30 台云机备注').waitFor()
+  await dialog.getByPlaceholder('例如：直播机').fill(' 云机 ')
+  const [start, digits] = await dialog.locator('.ant-input-number-input').all()
+  await start!.fill('9')
+  await digits!.fill('2')
+  await dialog.getByText('预览：云机09').waitFor()
+  await dialog.getByRole('button', { name: /^确\s?定$/ }).click()
+  await page.getByText('批量备注完成：成功 30 台').waitFor()
+
+  const writes = standin.requests('/rent/edit_remark').map((r) => (r.body as { remark: string }).remark)
+  expect(writes.slice(-30)).toEqual(Array.from({ length: 30 }, (_, i) => `云机${String(9 + i).padStart(2, '0')}`))
+  expect(standin.peakInFlight.get('/rent/edit_remark')).toBeLessThanOrEqual(6)
+  await expect.poll(() => page.locator('.group-tree .device-name').allTextContents()).toEqual(
+    expect.arrayContaining(['云机09', '云机10', '云机38']),
+  )
+  // select mode ended
+  expect(await page.locator('.cc-actions').getByRole('button', { name: '选择' }).count()).toBe(1)
+  await page.close()
+})
