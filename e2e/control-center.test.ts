@@ -38,6 +38,9 @@ async function openCentre(): Promise<Page> {
 
 test('the pinned banner pages through the pinned announcements; the detail runs no script', async () => {
   const page = await openCentre()
+  await expect.poll(() => page.locator('.group-tree .device-node').count()).toBeGreaterThan(0)
+  await page.waitForTimeout(2500)
+  await page.screenshot({ path: 'e2e/artifacts/control-center.png' })
   const banner = page.locator('[data-testid="pinned-banner"]')
   await expect.poll(() => banner.locator('.pinned-title').textContent()).toBe('机房升级公告')
   expect(await banner.locator('.pinned-tag').textContent()).toBe('紧急')
