@@ -68,9 +68,12 @@ test('the layout slider\'s size, the refresh interval and the page size survive 
   // nothing stored in a 1400 px window: size 3
   await expect.poll(() => page.evaluate(() => localStorage.getItem('layout_size'))).toBe('3')
   const slider = page.locator('.cc-slider')
-  const box = (await slider.boundingBox())!
-  // the far left end is 0.2
-  await page.mouse.click(box.x + 1, box.y + box.height / 2)
+  const box = (await slider.locator('.ant-slider-handle').boundingBox())!
+  // dragged to the far left end: 0.2
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(box.x - 400, box.y + box.height / 2, { steps: 5 })
+  await page.mouse.up()
   await expect.poll(() => page.evaluate(() => localStorage.getItem('layout_size'))).toBe('0.2')
 
   await page.locator('.cc-select').nth(1).click()
