@@ -208,6 +208,38 @@ describe('input', () => {
     expect(control().messages).toEqual([])
   })
 
+  test('with key scopes, page keys reach only the session whose view holds the focus', () => {
+    const views = [0, 1].map((i) => {
+      const view = document.createElement('section')
+      const box = document.createElement('div')
+      const input = document.createElement('input')
+      view.append(box, input)
+      document.body.append(view)
+      const s = new StreamSession(`ws://h/stream/${i}`, { value: input }, {}, { value: box }, { keyScope: { value: view } })
+      s.start()
+      const socket = control()
+      socket.open()
+      return { s, input, socket }
+    })
+    const press = (code: number) => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { keyCode: code } as KeyboardEventInit))
+      document.dispatchEvent(new KeyboardEvent('keyup', { keyCode: code } as KeyboardEventInit))
+    }
+    views[0]!.input.focus()
+    press(13)
+    views[1]!.input.focus()
+    press(38)
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    press(8)
+    expect(views[0]!.socket.messages).toEqual([{ type: 0, code: 66, action: 0 }, { type: 0, code: 66, action: 1 }])
+    expect(views[1]!.socket.messages).toEqual([{ type: 0, code: 19, action: 0 }, { type: 0, code: 19, action: 1 }])
+    // a session without a scope still takes keys wherever the focus is
+    started()
+    press(8)
+    expect(control().messages).toEqual([{ type: 0, code: 67, action: 0 }, { type: 0, code: 67, action: 1 }])
+    for (const v of views) v.s.destroy()
+  })
+
   test('pointer mapping follows the resolution and the rotation', () => {
     const { s, box } = started()
     s.applyResolution(1280, 720)

@@ -93,6 +93,7 @@ export class StreamSession {
   videoOnly: boolean
   decoderPrefer: DecoderType[] | null
   useVideoV2: boolean
+  keyScope: ElementRef
   controlEnabled = false
   input: ElementRef<HTMLInputElement | HTMLTextAreaElement>
   buttons: ControlButtons | null
@@ -165,6 +166,7 @@ export class StreamSession {
     this.videoOnly = !!o.videoOnly
     this.decoderPrefer = Array.isArray(o.decoderPrefer) && o.decoderPrefer.length > 0 ? [...o.decoderPrefer] : null
     this.useVideoV2 = o.useVideoV2 !== false
+    this.keyScope = o.keyScope ?? null
   }
 
   // ---- addresses -------------------------------------------------------
@@ -689,10 +691,22 @@ export class StreamSession {
     if (this._docKeydownHandler || this._docKeyupHandler) return
     if (!readElement(this.input)) return
     const { keydown, keyup } = this.capture.documentKeyHandlers()
-    this._docKeydownHandler = keydown
-    this._docKeyupHandler = keyup
-    document.addEventListener('keydown', keydown)
-    document.addEventListener('keyup', keyup)
+    this._docKeydownHandler = (e) => {
+      if (this.hasKeyFocus()) keydown(e)
+    }
+    this._docKeyupHandler = (e) => {
+      if (this.hasKeyFocus()) keyup(e)
+    }
+    document.addEventListener('keydown', this._docKeydownHandler)
+    document.addEventListener('keyup', this._docKeyupHandler)
+  }
+
+  /** Whether page keys are this session's: always without a key scope, else while the focus is inside it. */
+  hasKeyFocus(): boolean {
+    if (!this.keyScope) return true
+    const scope = readElement(this.keyScope)
+    const active = typeof document !== 'undefined' ? document.activeElement : null
+    return !!scope && !!active && scope.contains(active)
   }
 
   removeDocumentKeyHandlers(): void {

@@ -11,6 +11,13 @@ export interface StreamSessionOptions {
   decoderPrefer?: DecoderType[]
   /** Only an explicit false drops "qvv=2" from the video socket address. */
   useVideoV2?: boolean
+  /**
+   * Page keys (Enter, arrows, Backspace) reach the session only while the
+   * focus is inside this element, so that of several views in one page only
+   * the focused one gets them. Without it they reach the session wherever the
+   * focus is.
+   */
+  keyScope?: ElementRef
 }
 
 /** The outcome of one fanned-out message, once every group socket that took it has answered. */
