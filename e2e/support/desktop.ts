@@ -261,6 +261,8 @@ function driverScript(token: string): string {
       return true
     }
     if (cmd.op === 'size') return [innerWidth, innerHeight, outerWidth, outerHeight]
+    // a script of the test, run in the page (the sign-in test fills and reads its form this way)
+    if (cmd.op === 'eval') return await (0, eval)(cmd.code)
     if (cmd.op === 'open') return !!window.open(cmd.url, '_blank')
     throw new Error('unknown command')
   }
