@@ -253,13 +253,15 @@ function driverScript(token: string): string {
     if (cmd.op === 'click') {
       let el = null
       for (let i = 0; i < 100 && !el; i++) {
-        el = [...document.querySelectorAll('button')].find((x) => x.textContent.replace(/\\s/g, '') === cmd.text)
+        el = cmd.selector ? document.querySelector(cmd.selector)
+          : [...document.querySelectorAll('button')].find((x) => x.textContent.replace(/\\s/g, '') === cmd.text)
         if (!el) await new Promise((r) => setTimeout(r, 100))
       }
       if (!el) throw new Error('no button ' + cmd.text)
       el.click()
       return true
     }
+    if (cmd.op === 'query') return [...document.querySelectorAll(cmd.selector)].map((e) => ({ text: e.textContent, className: String(e.className) }))
     if (cmd.op === 'size') return [innerWidth, innerHeight, outerWidth, outerHeight]
     // a script of the test, run in the page (the sign-in test fills and reads its form this way)
     if (cmd.op === 'eval') return await (0, eval)(cmd.code)
