@@ -14,6 +14,8 @@ let program: ProgramRun
 
 beforeAll(async () => {
   standin = await startAppStandin()
+  // the device control page on the control routes stays connecting (its record request is held), so only the shell moves its window
+  standin.fail('/rent/rent_info', { delayMs: 60_000 })
   desktop = await startDesktop()
   driver = await startDriver(standin.url, { token: await signInToken(standin) })
   home = programHome(desktop, driver.url)

@@ -130,7 +130,8 @@ describe('bridge requests', () => {
   })
 
   test.each([
-    ['linux', { aspectRatio: 0.5625, extra: { width: 0, height: 48 } }, { ratio: 0.5625 }],
+    ['linux', { aspectRatio: 0.5625, extra: { width: 0, height: 48 } }, { ratio: 0.5625, extra: { width: 0, height: 48 } }],
+    ['win32', { aspectRatio: 0.5625, extra: { width: 44, height: 44 } }, { ratio: 0.5625, extra: { width: 44, height: 44 } }],
     ['darwin', { aspectRatio: '0.5625', extra: { width: 'x', height: 48 } }, { ratio: 0.5625, extra: { width: 0, height: 48 } }],
     ['darwin', { aspectRatio: 2 }, { ratio: 2, extra: { width: 0, height: 0 } }],
     ['linux', { aspectRatio: 0 }, { ratio: 0 }],

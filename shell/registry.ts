@@ -125,14 +125,13 @@ export function setAspectRatio(ctx: ShellContext, win: HostWindow, payload: unkn
     win.setAspectRatio(0)
     return
   }
-  if (ctx.host.platform === 'darwin') {
-    win.setAspectRatio(ratio, {
-      width: Number.isFinite(extraWidth) ? extraWidth : 0,
-      height: Number.isFinite(extraHeight) ? extraHeight : 0,
-    })
-  } else {
-    win.setAspectRatio(ratio)
-  }
+  // The extra size (the page's header and toolbar) never scales with the
+  // video, on any system: held to the ratio as a whole, a control window
+  // would grow past the screen and squeeze the phone's picture.
+  win.setAspectRatio(ratio, {
+    width: Number.isFinite(extraWidth) ? extraWidth : 0,
+    height: Number.isFinite(extraHeight) ? extraHeight : 0,
+  })
 }
 
 function toNumber(value: unknown): number {

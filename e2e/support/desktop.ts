@@ -61,18 +61,28 @@ export interface Desktop {
   stop(): Promise<void>
 }
 
-function freeDisplay(): number {
-  for (let n = 90; n < 200; n++) {
-    if (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && !fs.existsSync(`/tmp/.X${n}-lock`)) return n
-  }
-  throw new Error('no free X display number')
+/**
+ * Starts Xvfb on a display number it picks itself (-displayfd), so that test
+ * files running side by side never race for the same number.
+ */
+async function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  })
+  let text = ''
+  ;(xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => (text += c.toString()))
+  const n = await until('Xvfb', () => {
+    const m = /^(\d+)\n/.exec(text)
+    return m ? m[1] : undefined
+  }, 10_000).catch((err) => {
+    xvfb.kill('SIGKILL')
+    throw err
+  })
+  return { xvfb, display: `:${n}` }
 }
 
 export async function startDesktop(): Promise<Desktop> {
-  const n = freeDisplay()
-  const display = `:${n}`
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' })
-  await until('Xvfb', () => fs.existsSync(`/tmp/.X11-unix/X${n}`), 10_000)
+  const { xvfb, display } = await startXvfb()
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display }
   delete env.DBUS_SESSION_BUS_ADDRESS
   delete env.WAYLAND_DISPLAY
@@ -266,6 +276,25 @@ function driverScript(token: string): string {
     // a script of the test, run in the page (the sign-in test fills and reads its form this way)
     if (cmd.op === 'eval') return await (0, eval)(cmd.code)
     if (cmd.op === 'open') return !!window.open(cmd.url, '_blank')
+    if (cmd.op === 'text') { const el = document.querySelector(cmd.selector); return el ? el.textContent : null }
+    if (cmd.op === 'rect') {
+      const el = document.querySelector(cmd.selector)
+      if (!el) return null
+      const r = el.getBoundingClientRect()
+      return { x: r.x, y: r.y, width: r.width, height: r.height }
+    }
+    if (cmd.op === 'canvasHash') {
+      const c = document.querySelector(cmd.selector)
+      if (!c) return null
+      const text = c.toDataURL('image/png')
+      let h = 2166136261
+      for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619) >>> 0
+      return h.toString(16) + ':' + text.length
+    }
+    if (cmd.op === 'storageKeys') return Object.keys(localStorage).filter((k) => k.startsWith(cmd.prefix || ''))
+    if (cmd.op === 'mark') { const m = performance.getEntriesByName(cmd.name).at(-1); return m ? performance.timeOrigin + m.startTime : null }
+    if (cmd.op === 'now') return Date.now()
+    if (cmd.op === 'bridgeAt') { const at = Date.now(); await b[cmd.name](...(cmd.args || [])); return at }
     throw new Error('unknown command')
   }
   ;(async () => {

@@ -184,6 +184,8 @@ class ChromiumWindow implements HostWindow {
   private contentSize: [number, number]
   private minSize: [number, number]
   private aspect = 0
+  /** The part of the content that does not scale with the aspect ratio. */
+  private aspectExtra: [number, number] = [0, 0]
   private readonly fixed: boolean
   private shownOnce = false
   private outbox: HostEvent[] = []
@@ -407,7 +409,10 @@ class ChromiumWindow implements HostWindow {
       if (this.fixed) {
         ;[width, height] = [this.options.width, this.options.height]
       } else {
-        if (this.aspect > 0) height = Math.round((width - frameW) / this.aspect) + frameH
+        if (this.aspect > 0) {
+          const [extraW, extraH] = this.aspectExtra
+          height = Math.round(Math.max(1, width - frameW - extraW) / this.aspect) + extraH + frameH
+        }
         width = Math.max(width, this.minSize[0])
         height = Math.max(height, this.minSize[1])
       }
@@ -501,9 +506,10 @@ class ChromiumWindow implements HostWindow {
   getMinimumSize(): [number, number] {
     return [...this.minSize]
   }
-  setAspectRatio(ratio: number): void {
-    // the extra size only matters on macOS, where this layer does not run
+  setAspectRatio(ratio: number, extra?: { width: number; height: number }): void {
     this.aspect = Number.isFinite(ratio) && ratio > 0 ? ratio : 0
+    const side = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0)
+    this.aspectExtra = [side(extra?.width), side(extra?.height)]
     if (this.aspect > 0) this.keepRules()
   }
   removeMenu(): void {

@@ -269,6 +269,7 @@ export class DeviceControlController {
       }
       session.onFirstFrame = () => {
         if (this.gone) return
+        markFirstFrame()
         state.loading = false
         session.setVideoQuality?.(clampQualityToLimits(state.quality, state.limits))
         env.layout()
@@ -347,5 +348,16 @@ export class DeviceControlController {
     this.env.session.destroy()
     if (this.slot?.ok) this.slot.release()
     this.slot = undefined
+  }
+}
+
+/** A performance mark at each first frame, for profiles and the start-up benchmark. */
+export const FIRST_FRAME_MARK = 'control-first-frame'
+
+function markFirstFrame(): void {
+  try {
+    globalThis.performance?.mark?.(FIRST_FRAME_MARK)
+  } catch {
+    // a page without the timing interface has nothing to mark
   }
 }

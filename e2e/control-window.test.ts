@@ -1,0 +1,129 @@
+// One phone in its own window of the real program (Xvfb and openbox): the
+// main window opens it through the bridge; the window connects, shows live
+// video, takes the phone's shape and title, measures latency, sends a real
+// tap at the mapped point; opening it again with a new context restarts the
+// session once; closing it removes its heartbeat slot.
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { startAppStandin, signInToken } from './support/standin.ts'
+import { programHome, startDesktop, startDriver, until, type Desktop, type Driver, type ProgramHome, type ProgramRun } from './support/desktop.ts'
+import type { Standin } from '../standin/server.ts'
+import { phoneStreams } from '../standin/routes/stream.ts'
+
+let standin: Standin
+let desktop: Desktop
+let driver: Driver
+let home: ProgramHome
+let program: ProgramRun
+let phones: { ID: number; remark: string }[] = []
+
+beforeAll(async () => {
+  standin = await startAppStandin()
+  const token = await signInToken(standin)
+  const res = await fetch(`${standin.apiBase}/rent/rent_list`, { headers: { 'x-token': token } })
+  const body = (await res.json()) as { data: { list: { ID: number; remark: string }[] }[] }
+  phones = body.data.flatMap((g) => g.list).filter((r) => r.remark)
+  desktop = await startDesktop()
+  driver = await startDriver(standin.url, { token })
+  home = programHome(desktop, driver.url)
+})
+
+afterAll(async () => {
+  if (process.env.SHELL_E2E_DEBUG) console.log(program?.output())
+  await program?.stop()
+  await driver?.close()
+  await desktop?.stop()
+  await standin?.close()
+  home?.remove()
+})
+
+const SLOT_PREFIX = 'wz:ctrl:'
+
+/** A real click of the X pointer at a point of the page's content. */
+function clickInWindow(windowId: string, inner: [number, number], at: { x: number; y: number }): void {
+  const info = execFileSync('xwininfo', ['-id', windowId], { env: desktop.env, encoding: 'utf8' })
+  const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1])
+  const [left, top, width, height] = [num('Absolute upper-left X'), num('Absolute upper-left Y'), num('Width'), num('Height')]
+  // the content sits at the bottom of the X window, centred across it
+  const x = Math.round(left + (width - inner[0]) / 2 + at.x)
+  const y = Math.round(top + (height - inner[1]) + at.y)
+  const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: desktop.env, timeout: 10_000 })
+  // (--sync would wait for ever when the pointer is already there)
+  xdo('mousemove', String(x), String(y))
+  xdo('mousedown', '1')
+  xdo('mouseup', '1')
+}
+
+test('a phone in its own window of the program', async () => {
+  const [own, a, b, c] = phones as [typeof phones[0], typeof phones[0], typeof phones[0], typeof phones[0]]
+  const streams = phoneStreams(standin)
+  program = home.start()
+  const main = await driver.page((hash) => hash === '')
+
+  await driver.run(main, {
+    op: 'bridge',
+    name: 'openControlWindow',
+    args: [{ route: `/c/${own.ID}`, title: own.remark, syncContext: { syncMode: true, syncRentIds: [a.ID] } }],
+  })
+  const page = await driver.page((hash) => hash.startsWith(`#/c/${own.ID}`))
+  await until('"正在连接中"', async () => (await driver.run(page, { op: 'text', selector: '.connecting' })) === '正在连接中', 10_000)
+  expect(await driver.run(page, { op: 'text', selector: '[data-test="latency"]' })).toBe('-- ms')
+
+  // live video: the overlay goes and the picture changes
+  await until('the first frame', async () => (await driver.run(page, { op: 'text', selector: '.connecting' })) === null, 20_000)
+  const h1 = await driver.run(page, { op: 'canvasHash', selector: '[data-test="video-box"] canvas' })
+  await until('a changing picture', async () => (await driver.run(page, { op: 'canvasHash', selector: '[data-test="video-box"] canvas' })) !== h1, 5000)
+
+  // the window's content takes the phone's shape within the work area, with the phone's number as its title
+  expect(await driver.run(page, { op: 'text', selector: '.control-title' })).toBe(own.remark)
+  const win = await until('the window titled', () => desktop.windows().find((w) => w.title === `云手机#${own.ID}`), 10_000)
+  const video = await until('the fitted window', async () => {
+    const [iw, ih] = (await driver.run(page, { op: 'size' })) as number[]
+    return iw! < 1280 ? { width: iw! - 44, height: ih! - 44 } : undefined
+  }, 10_000)
+  expect(Math.abs(video.width / video.height - 720 / 1280)).toBeLessThan(0.01)
+  expect(video.height).toBeLessThanOrEqual(1080 - 64)
+  desktop.screenshot('control-window.png')
+
+  // latency: "--" until the first answer to a ping (checked while connecting), then milliseconds
+  await until('a latency', async () => /^\d+ ms$/.test(String(await driver.run(page, { op: 'text', selector: '[data-test="latency"]' }))), 12_000)
+
+  // a real tap on the video reaches the control socket at the mapped point
+  const box = (await driver.run(page, { op: 'rect', selector: '[data-test="video-box"]' })) as { x: number; y: number; width: number; height: number }
+  const [iw, ih] = (await driver.run(page, { op: 'size' })) as [number, number]
+  const at = { x: box.x + box.width * 0.25, y: box.y + box.height * 0.75 }
+  clickInWindow(win.id, [iw, ih], at)
+  const touches = (id: number, kind: 'control' | 'group') => streams.controlMessages(id, kind).map((m) => m.message).filter((m) => m.type === 2)
+  await until('the tap on the control socket', () => touches(own.ID, 'control').length >= 2, 5000)
+  const [down, up] = touches(own.ID, 'control')
+  expect([down!.action, up!.action]).toEqual([0, 1])
+  expect(Math.abs((down!.x as number) - 720 * 0.25)).toBeLessThanOrEqual(4)
+  expect(Math.abs((down!.y as number) - 1280 * 0.75)).toBeLessThanOrEqual(4)
+  expect(touches(a.ID, 'group').length).toBeGreaterThanOrEqual(2)
+
+  // the same phone opened with a new context: one restart, then the new followers get the input
+  const connects = standin.requests('/device/connect_by_ws').length
+  expect(standin.requests('/device/connect_by_ws').at(-1)!.body).toMatchObject({ rent_id: own.ID, rent_ids: [a.ID] })
+  await driver.run(main, {
+    op: 'bridge',
+    name: 'openControlWindow',
+    args: [{ route: `/c/${own.ID}`, syncContext: { syncMode: true, syncRentIds: [b.ID, c.ID] } }],
+  })
+  await until('the restart', () => standin.requests('/device/connect_by_ws').length === connects + 1, 10_000)
+  await until('the new followers\' sockets', () =>
+    [b.ID, c.ID].every((id) => streams.connections(id).some((x) => x.kind === 'group' && x.open)), 10_000)
+  await until('live video again', async () => (await driver.run(page, { op: 'text', selector: '.connecting' })) === null, 20_000)
+  await new Promise((r) => setTimeout(r, 1000))
+  expect(standin.requests('/device/connect_by_ws')).toHaveLength(connects + 1)
+  expect(standin.requests('/device/connect_by_ws').at(-1)!.body).toMatchObject({ rent_id: own.ID, rent_ids: [b.ID, c.ID] })
+  const tapsOfA = touches(a.ID, 'group').length
+  clickInWindow(win.id, [iw, ih], at)
+  await until('the tap on the new followers', () => touches(b.ID, 'group').length >= 2 && touches(c.ID, 'group').length >= 2, 5000)
+  expect(touches(a.ID, 'group')).toHaveLength(tapsOfA)
+
+  // closing the window removes its heartbeat slot
+  expect(await driver.run(main, { op: 'storageKeys', prefix: SLOT_PREFIX })).toHaveLength(1)
+  desktop.closeLikeUser(win.id)
+  await until('the window gone', () => !desktop.windows().some((w) => w.id === win.id), 10_000)
+  await until('the slot removed', async () => ((await driver.run(main, { op: 'storageKeys', prefix: SLOT_PREFIX })) as string[]).length === 0, 4000)
+})
