@@ -42,6 +42,31 @@ async function mount(rentId: number, prefer?: string): Promise<Page> {
   return page
 }
 
+/**
+ * The drawn picture, scaled down to 36 x 64 pixels. The harness has a
+ * capture button, so GPU drawing keeps its buffer and can be read back.
+ */
+const sample = (page: Page) => page.evaluate(() => {
+  const source = document.querySelector('#box canvas') as HTMLCanvasElement
+  const c = document.createElement('canvas')
+  c.width = 36
+  c.height = 64
+  const ctx = c.getContext('2d')!
+  ctx.drawImage(source, 0, 0, 36, 64)
+  return Array.from(ctx.getImageData(0, 0, 36, 64).data)
+})
+
+/** Waits until the picture differs from `before`, or fails after `ms`. */
+async function changesFrom(page: Page, before: number[], ms = 10_000): Promise<boolean> {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    const now = await sample(page)
+    if (now.some((v, i) => v !== before[i])) return true
+    await page.waitForTimeout(100)
+  }
+  return false
+}
+
 const harness = (page: Page) => page.evaluate(() => ({
   ...window.harness.state,
   type: window.harness.decoderType(),
@@ -64,11 +89,10 @@ describe.each([
     expect(h.resolution).toEqual([720, 1280])
     expect(await page.evaluate(() => { const c = document.querySelector('#box canvas') as HTMLCanvasElement; return [c.width, c.height] })).toEqual([720, 1280])
 
-    const canvas = page.locator('#box canvas')
-    const first = await canvas.screenshot()
-    await page.waitForTimeout(500)
-    const second = await canvas.screenshot()
-    expect(second.equals(first)).toBe(false)
+    const first = await sample(page)
+    // a colourful picture, not a black surface
+    expect(new Set(first).size).toBeGreaterThan(20)
+    expect(await changesFrom(page, first)).toBe(true)
 
     await page.waitForFunction(() => window.harness.state.latencies.length > 0, undefined, { timeout: 15_000 })
     h = await harness(page)
@@ -81,9 +105,7 @@ describe.each([
     const rentId = prefer ? 11 : 10
     expect(streams.inject(rentId, 'clipboard')).toBe(1)
     streams.inject(rentId, 'garbage')
-    const before = await canvas.screenshot()
-    await page.waitForTimeout(400)
-    expect((await canvas.screenshot()).equals(before)).toBe(false)
+    expect(await changesFrom(page, await sample(page))).toBe(true)
     expect((await harness(page)).type).toBe(type)
   })
 })
@@ -105,11 +127,8 @@ test('a lost GPU context falls back to 2D drawing in the same place, and the vid
     c.getContext('webgl2')!.getExtension('WEBGL_lose_context')!.loseContext()
   })
   await page.waitForFunction(() => window.harness.decoderType() === 'software-rgb', undefined, { timeout: 5000 })
-  const canvas = page.locator('#box canvas')
   expect(await page.locator('#box canvas').count()).toBe(1)
-  const first = await canvas.screenshot()
-  await page.waitForTimeout(1500)
-  expect((await canvas.screenshot()).equals(first)).toBe(false)
+  expect(await changesFrom(page, await sample(page))).toBe(true)
 })
 
 test('destroyed sessions give their GPU context back, so a long-lived one keeps its own', async () => {
