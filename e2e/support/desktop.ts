@@ -275,6 +275,25 @@ function driverScript(token: string): string {
     if (cmd.op === 'size') return [innerWidth, innerHeight, outerWidth, outerHeight]
     // a script of the test, run in the page (the sign-in test fills and reads its form this way)
     if (cmd.op === 'eval') return await (0, eval)(cmd.code)
+    // by selector: focus an element, click it (gives its data-* attributes), count matches
+    if (cmd.op === 'focus' || cmd.op === 'tap') {
+      let el = null
+      for (let i = 0; i < 100 && !el; i++) {
+        el = document.querySelector(cmd.selector)
+        if (!el) await new Promise((r) => setTimeout(r, 100))
+      }
+      if (!el) throw new Error('nothing matches ' + cmd.selector)
+      if (cmd.op === 'focus') el.focus()
+      else el.click()
+      return { ...el.dataset }
+    }
+    if (cmd.op === 'count') return document.querySelectorAll(cmd.selector).length
+    if (cmd.op === 'rect') {
+      const el = document.querySelector(cmd.selector)
+      if (!el) return null
+      const r = el.getBoundingClientRect()
+      return { x: r.x, y: r.y, width: r.width, height: r.height }
+    }
     if (cmd.op === 'open') return !!window.open(cmd.url, '_blank')
     if (cmd.op === 'text') { const el = document.querySelector(cmd.selector); return el ? el.textContent : null }
     if (cmd.op === 'rect') {

@@ -1,0 +1,142 @@
+// The whole road of a newcomer on the real program: `npm start` on a virtual
+// desktop, signing in with the demo account, the phones with their
+// screenshots, a click on one, and its control window showing it live.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import net from 'node:net'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { programHome, startDesktop, startDriver, until, type Desktop, type Driver, type ProgramHome } from './support/desktop.ts'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+
+let desktop: Desktop
+let driver: Driver
+let home: ProgramHome
+let start: ChildProcess | undefined
+let output = ''
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+/** The pixels of a screen area, as raw RGB. */
+function grab(x: number, y: number, width: number, height: number): Buffer {
+  return execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${width}x${height}`,
+    '-i', `${desktop.display}+${x},${y}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+  { env: desktop.env, maxBuffer: 64 * 1024 * 1024, timeout: 20_000 })
+}
+
+function distinctColours(rgb: Buffer): number {
+  const seen = new Set<number>()
+  for (let i = 0; i + 2 < rgb.length && seen.size < 64; i += 3 * 97) seen.add((rgb[i]! << 16) | (rgb[i + 1]! << 8) | rgb[i + 2]!)
+  return seen.size
+}
+
+function windowOrigin(id: string): { x: number; y: number } {
+  const info = execFileSync('xwininfo', ['-id', id], { env: desktop.env, encoding: 'utf8' })
+  return {
+    x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1]),
+    y: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1]),
+  }
+}
+
+beforeAll(async () => {
+  const port = await freePort()
+  desktop = await startDesktop()
+  // the driver sits in front of the stand-in that `npm start` runs; nobody is signed in
+  driver = await startDriver(`http://127.0.0.1:${port}/`)
+  home = programHome(desktop, driver.url)
+  start = spawn('npm', ['start'], {
+    cwd: ROOT,
+    env: { ...home.env, STANDIN_PORT: String(port), DEV_SERVER_URL: driver.url },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
+  start.stdout!.on('data', (c: Buffer) => (output += c.toString()))
+  start.stderr!.on('data', (c: Buffer) => (output += c.toString()))
+})
+
+afterAll(async () => {
+  if (process.env.SHELL_E2E_DEBUG) console.log(output)
+  if (start?.pid && start.exitCode === null) {
+    // npm start, the stand-in and the program are one process group of ours
+    try {
+      process.kill(-start.pid, 'SIGTERM')
+    } catch {
+      // already gone
+    }
+    await new Promise((r) => setTimeout(r, 3000))
+    try {
+      process.kill(-start.pid, 'SIGKILL')
+    } catch {
+      // ended on the first signal
+    }
+  }
+  await driver?.close()
+  await desktop?.stop()
+  home?.remove()
+})
+
+test('npm start, sign in, phones with screenshots, a click, the phone live in its control window', async () => {
+  // the main window opens on the sign-in page
+  const main = await driver.page((hash) => hash === '', 120_000)
+  await until('the sign-in page', async () =>
+    (await driver.run(main, { op: 'count', selector: 'input[placeholder="请输入用户名"]' })) === 1 && driver.last(main)?.hash === '#/login', 30_000)
+  const mainWin = await until('the main window on screen', () => desktop.windows()[0])
+
+  // typed as a person types: keys into the focused field
+  execFileSync('xdotool', ['windowactivate', '--sync', mainWin.id], { env: desktop.env })
+  await driver.run(main, { op: 'focus', selector: 'input[placeholder="请输入用户名"]' })
+  execFileSync('xdotool', ['type', '--delay', '40', 'demo01'], { env: desktop.env })
+  await driver.run(main, { op: 'focus', selector: 'input[placeholder="请输入密码"]' })
+  execFileSync('xdotool', ['type', '--delay', '40', 'demo123456'], { env: desktop.env })
+  await driver.run(main, { op: 'click', text: '登录' })
+
+  // the control centre with the default group's phones, each with its screenshot
+  await until('the control centre', async () => {
+    const cards = (await driver.run(main, { op: 'count', selector: '.device-card' })) as number
+    return cards > 0 && driver.last(main)?.hash === '#/'
+  }, 30_000)
+  await until('every card with its screenshot', async () => {
+    const cards = (await driver.run(main, { op: 'count', selector: '.device-card' })) as number
+    const ready = (await driver.run(main, { op: 'count', selector: '.device-card.is-ready' })) as number
+    return cards > 0 && ready === cards
+  }, 30_000)
+  desktop.screenshot('newcomer-control-centre.png')
+
+  // a click on the first card opens that phone's control window
+  const card = (await driver.run(main, { op: 'tap', selector: '.device-card.is-ready' })) as { rentId?: string }
+  expect(card.rentId).toMatch(/^\d+$/)
+  const control = await driver.page((hash) => hash.startsWith(`#/c/${card.rentId}?`), 30_000)
+  expect(driver.reportsOf(control, 'hello')[0]!.startHash).toMatch(new RegExp(`^#/c/${card.rentId}\\?.*popup=1`))
+  await until('live video', async () =>
+    (await driver.run(control, { op: 'count', selector: '[data-test="video-box"] canvas' })) === 1 &&
+    (await driver.run(control, { op: 'count', selector: '.connecting' })) === 0, 30_000)
+  const controlWin = await until('the control window on screen', () =>
+    desktop.windows().find((w) => w.title.includes(`云手机#${card.rentId}`)))
+
+  // the phone's picture moves on screen: the middle of the video box changes between two looks
+  const box = (await driver.run(control, { op: 'rect', selector: '[data-test="video-box"]' })) as { x: number; y: number; width: number; height: number }
+  const [innerW, innerH, outerW, outerH] = (await driver.run(control, { op: 'size' })) as number[]
+  const origin = windowOrigin(controlWin.id)
+  const area = {
+    x: Math.round(origin.x + (outerW! - innerW!) / 2 + box.x + box.width * 0.25),
+    y: Math.round(origin.y + (outerH! - innerH!) + box.y + box.height * 0.25),
+    width: Math.max(16, Math.round(box.width * 0.5)),
+    height: Math.max(16, Math.round(box.height * 0.5)),
+  }
+  await new Promise((r) => setTimeout(r, 1000))
+  const first = grab(area.x, area.y, area.width, area.height)
+  await new Promise((r) => setTimeout(r, 1200))
+  const second = grab(area.x, area.y, area.width, area.height)
+  expect(distinctColours(second)).toBeGreaterThan(1)
+  expect(second.equals(first)).toBe(false)
+  expect(desktop.screenshot('newcomer-control-window.png')).not.toBeNull()
+})
