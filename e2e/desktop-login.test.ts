@@ -82,8 +82,11 @@ test('signing in with the box ticked keeps the password in the keyring; a restar
   const from = driver.reports.length
   program = start()
   page = await mainPage(from)
-  await inPage(page, `location.hash = '#/login'`)
-  await loginForm(page)
+  // signed in, it opens on the control centre; go to the sign-in page (again, should the first navigation still be under way)
+  await until('the sign-in form', () => inPage(page, `(() => {
+    if (location.hash !== '#/login') location.hash = '#/login'
+    return !!document.querySelector('input[placeholder="请输入用户名"]')
+  })()`), 30_000)
   await until('both fields filled', async () => {
     const f = (await fields(page)) as { username: string; password: string }
     return f.username === username && f.password === password
