@@ -95,7 +95,7 @@ export async function startDesktop(): Promise<Desktop> {
     }
   }, 10_000)
 
-  const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env, encoding: 'utf8', timeout: 10_000 })
+  const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env, encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'pipe'] })
   const isViewable = (id: string): boolean => {
     try {
       return x('xwininfo', ['-id', id]).includes('Map State: IsViewable')
@@ -108,7 +108,16 @@ export async function startDesktop(): Promise<Desktop> {
     display,
     env,
     windows() {
-      const out = x('xwininfo', ['-root', '-tree'])
+      // a window that goes while the tree is walked fails the walk: walk again
+      let out = ''
+      for (let attempt = 0; ; attempt++) {
+        try {
+          out = x('xwininfo', ['-root', '-tree'])
+          break
+        } catch (err) {
+          if (attempt >= 4) throw err
+        }
+      }
       const found: TopWindow[] = []
       for (const line of out.split('\n')) {
         const m = /^\s+(0x[0-9a-f]+) "(.*)": \("[^"]*" "Chromium[^"]*"\)\s+(\d+)x(\d+)/.exec(line)
