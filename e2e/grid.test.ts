@@ -129,16 +129,13 @@ test('renaming a group and moving a phone show at once', async () => {
   await page.locator(`.device-node[data-key="l-${moved}"]`).waitFor()
 })
 
-test('in a browser a card opens the phone\'s control route in a new tab; the limit warning stops it', async () => {
+test('in a browser a card opens the phone in a floating panel, no new tab; the limit warning stops it', async () => {
   const page = await mount()
   const id = defaultGroupIds()[1]
-  const [tab] = await Promise.all([
-    browser.context.waitForEvent('page'),
-    page.locator(`.device-card[data-rent-id="${id}"] .card-screen`).click(),
-  ])
-  await tab.waitForLoadState('domcontentloaded')
-  expect(new URL(tab.url()).hash).toBe(`#/c/${id}?popup=1&sync_mode=0`)
-  await tab.close()
+  const tabs = browser.context.pages().length
+  await page.locator(`.device-card[data-rent-id="${id}"] .card-screen`).click()
+  await page.locator(`[data-test="floating-panel"][data-device="${id}"]`).waitFor()
+  expect(browser.context.pages().length).toBe(tabs)
 
   // two live control views against a limit of two (the quota is read once per grid: load a fresh one)
   standin.world.controlLimit.max_pc_windows = 2

@@ -51,7 +51,7 @@ export const appRoutes: RouteRecordRaw[] = [
     name: 'DeviceControl',
     children: [
       { path: ':id', name: 'Control', component: () => import('../workspace/control/DeviceControlPage.vue'), meta: { title: '全屏控制' } },
-      { path: 't/:ticket', name: 'FastControl', component: placeholder, props: true, meta: { title: '快捷控制' } },
+      { path: 't/:ticket', name: 'FastControl', component: () => import('../workspace/control/FloatingControlPanel.vue'), props: true, meta: { title: '快捷控制' } },
     ],
   },
   { path: '/quick', name: 'QuickControl', component: placeholder, meta: { title: '快捷控制' } },

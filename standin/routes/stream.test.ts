@@ -105,6 +105,15 @@ describe('phone streams', () => {
     expect(failed.messages).toEqual(['r:720:1280', 'start failed'])
     failed.ws.close()
     await new Promise((r) => failed.ws.on('close', r))
+    streams.behave(7, { noFrames: true })
+    const silent = await gather(`${data.ws_url}&qvv=2`, 1)
+    const after: unknown[] = []
+    silent.ws.on('message', (d) => after.push(d))
+    await new Promise((r) => setTimeout(r, 200))
+    expect([silent.messages, after, silent.ws.readyState]).toEqual([['r:720:1280'], [], silent.ws.OPEN])
+    silent.ws.close()
+    await new Promise((r) => silent.ws.on('close', r))
+    await new Promise((r) => setTimeout(r, 50))
     streams.behave(7, null)
 
     const live = await gather(`${data.ws_url}&qvv=2`, 1)

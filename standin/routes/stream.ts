@@ -97,6 +97,8 @@ export interface StreamBehaviour {
   form?: StreamForm
   /** Answer "start failed" after the resolution instead of video. */
   startFailed?: boolean
+  /** Send the resolution and then nothing, the socket left open. */
+  noFrames?: boolean
   /** Frames per second; the clip's own rate when absent. */
   fps?: number
 }
@@ -287,6 +289,7 @@ function streamVideo(ws: WebSocket, conn: StreamConnection, behaviour: StreamBeh
     ws.send('start failed')
     return
   }
+  if (behaviour.noFrames) return
   const { config, pictures } = loadClip()
   let form = behaviour.form ?? 'auto'
   if (form === 'auto') form = conn.query.qvv === '2' ? 'auto' : 'annexb'
