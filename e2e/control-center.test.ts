@@ -185,3 +185,39 @@ test('a batch remark writes numbered remarks and the tree shows them', async () 
   expect(await page.locator('.cc-actions').getByRole('button', { name: '选择' }).count()).toBe(1)
   await page.close()
 })
+
+const groupCheckbox = (page: Page, name: string) =>
+  page.locator('.ant-tree-treenode', { has: page.locator('.group-node', { hasText: name }) }).locator('.ant-tree-checkbox')
+
+test('a new tree selection clears the grid\'s selection, and a shorter list moves the grid back to its last page', async () => {
+  const page = await openCentre()
+  await selectAll(page, 30)
+  await groupCheckbox(page, '工作室').click()
+  // 35 phones: the selection is gone, select mode stays
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('marlix_sync_control_state') ?? '{}').syncDevicesList)).toEqual([])
+  await page.locator('.cc-pagination').getByText('2', { exact: true }).click()
+  await expect.poll(() => page.locator('.device-card').count()).toBe(15)
+  await groupCheckbox(page, '默认分组').click()
+  // 5 phones left: page 1 with all five cards, not an empty page 2
+  await expect.poll(() => page.locator('.device-card').count()).toBe(5)
+  expect(await page.locator('.cc-pagination .ant-pagination-item-active').textContent()).toBe('1')
+  expect(await page.locator('.cc-pagination .ant-pagination-total-text').textContent()).toBe('共 5 条')
+  await page.close()
+})
+
+test('a narrow window keeps the tree in a drawer and hides the display settings', async () => {
+  const page = await openCentre()
+  await page.setViewportSize({ width: 760, height: 900 })
+  await expect.poll(() => page.locator('.cc-settings').count()).toBe(0)
+  // crossing 800 px resets the layout size to 1
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('layout_size'))).toBe('1')
+  const sider = page.locator('[data-testid="control-center-sider"]')
+  await expect.poll(async () => (await sider.boundingBox())!.x + (await sider.boundingBox())!.width).toBeLessThanOrEqual(0)
+  await page.locator('.cc-float-tree').click()
+  await expect.poll(async () => (await sider.boundingBox())!.x).toBe(0)
+  expect(await sider.locator('.device-node').count()).toBeGreaterThan(0)
+  await page.locator('.cc-sider-mask').click({ position: { x: 700, y: 400 } })
+  await expect.poll(async () => (await sider.boundingBox())!.x).toBeLessThan(0)
+  await page.setViewportSize({ width: 1400, height: 900 })
+  await page.close()
+})
