@@ -191,6 +191,9 @@ const groupCheckbox = (page: Page, name: string) =>
 
 test('a new tree selection clears the grid\'s selection, and a shorter list moves the grid back to its last page', async () => {
   const page = await openCentre()
+  await page.evaluate(() => localStorage.setItem('page_size', '20'))
+  await page.reload()
+  await page.waitForSelector('[data-testid="control-center-toolbar"]')
   await selectAll(page, 30)
   await groupCheckbox(page, '工作室').click()
   // 35 phones: the selection is gone, select mode stays
