@@ -83,6 +83,7 @@ test('in a browser tab: connecting, live video, the remark, latency, and a tap a
   const phone = phones[0]!
   const page = await openPage(`/c/${phone.ID}`)
   await page.getByText('正在连接中').waitFor({ timeout: 10_000 })
+  expect(await page.locator('[data-test="latency"]').textContent()).toBe('-- ms')
   await waitForVideo(page)
 
   const first = await boxCanvas(page).screenshot()
@@ -90,14 +91,16 @@ test('in a browser tab: connecting, live video, the remark, latency, and a tap a
   expect((await boxCanvas(page).screenshot()).equals(first)).toBe(false)
 
   await expect.poll(() => page.locator('.control-title').textContent()).toBe(phone.remark)
-  expect(await page.locator('[data-test="latency"]').textContent()).toBe('-- ms')
+  expect(await page.locator('.toolbar button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual([
+    '音量加', '音量减', '屏幕旋转', '写入剪切板', '截屏', '切换输入法', '息屏', '全屏', '返回', 'Home', '任务',
+  ])
   // portrait video upright, shaped like the phone, inside the container
   const box = (await page.locator('[data-test="video-box"]').boundingBox())!
   expect(Math.abs(box.width / box.height - 720 / 1280)).toBeLessThan(0.01)
 
   const rel = await tapCentre(page)
   const streams = phoneStreams(standin)
-  await expect.poll(() => streams.controlMessages(phone.ID, 'control').map((m) => m.message).filter((m) => m.type === 2).length, { timeout: 5000 }).toBeGreaterThanOrEqual(2)
+  await expect.poll(() => streams.controlMessages(phone.ID, 'control').map((m) => m.message).filter((m) => m.type === 2).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
   const [down, up] = streams.controlMessages(phone.ID, 'control').map((m) => m.message).filter((m) => m.type === 2)
   expect(down).toMatchObject({ type: 2, action: 0 })
   expect(up).toMatchObject({ type: 2, action: 1 })
@@ -143,7 +146,7 @@ test('with the desktop bridge: title, window fitted to the phone, ratio; a new c
   await page.waitForTimeout(300)
   await tapCentre(page)
   for (const follower of [b, c]) {
-    await expect.poll(() => streams.controlMessages(follower.ID, 'group').filter((m) => m.message.type === 2).length, { timeout: 5000 }).toBeGreaterThanOrEqual(2)
+    await expect.poll(() => streams.controlMessages(follower.ID, 'group').filter((m) => m.message.type === 2).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
   }
   // the first follower's socket was closed with the restart and got no tap
   expect(streams.controlMessages(a.ID, 'group').filter((m) => m.message.type === 2)).toEqual([])

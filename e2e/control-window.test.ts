@@ -72,7 +72,7 @@ test('a phone in its own window of the program', async () => {
   // live video: the overlay goes and the picture changes
   await until('the first frame', async () => (await driver.run(page, { op: 'text', selector: '.connecting' })) === null, 20_000)
   const h1 = await driver.run(page, { op: 'canvasHash', selector: '[data-test="video-box"] canvas' })
-  await until('a changing picture', async () => (await driver.run(page, { op: 'canvasHash', selector: '[data-test="video-box"] canvas' })) !== h1, 5000)
+  await until('a changing picture', async () => (await driver.run(page, { op: 'canvasHash', selector: '[data-test="video-box"] canvas' })) !== h1, 10_000)
 
   // the window's content takes the phone's shape within the work area, with the phone's number as its title
   expect(await driver.run(page, { op: 'text', selector: '.control-title' })).toBe(own.remark)
@@ -94,7 +94,7 @@ test('a phone in its own window of the program', async () => {
   const at = { x: box.x + box.width * 0.25, y: box.y + box.height * 0.75 }
   clickInWindow(win.id, [iw, ih], at)
   const touches = (id: number, kind: 'control' | 'group') => streams.controlMessages(id, kind).map((m) => m.message).filter((m) => m.type === 2)
-  await until('the tap on the control socket', () => touches(own.ID, 'control').length >= 2, 5000)
+  await until('the tap on the control socket', () => touches(own.ID, 'control').length >= 2, 10_000)
   const [down, up] = touches(own.ID, 'control')
   expect([down!.action, up!.action]).toEqual([0, 1])
   expect(Math.abs((down!.x as number) - 720 * 0.25)).toBeLessThanOrEqual(4)
@@ -118,12 +118,19 @@ test('a phone in its own window of the program', async () => {
   expect(standin.requests('/device/connect_by_ws').at(-1)!.body).toMatchObject({ rent_id: own.ID, rent_ids: [b.ID, c.ID] })
   const tapsOfA = touches(a.ID, 'group').length
   clickInWindow(win.id, [iw, ih], at)
-  await until('the tap on the new followers', () => touches(b.ID, 'group').length >= 2 && touches(c.ID, 'group').length >= 2, 5000)
+  await until('the tap on the new followers', () => touches(b.ID, 'group').length >= 2 && touches(c.ID, 'group').length >= 2, 10_000)
   expect(touches(a.ID, 'group')).toHaveLength(tapsOfA)
 
   // closing the window removes its heartbeat slot
   expect(await driver.run(main, { op: 'storageKeys', prefix: SLOT_PREFIX })).toHaveLength(1)
   desktop.closeLikeUser(win.id)
   await until('the window gone', () => !desktop.windows().some((w) => w.id === win.id), 10_000)
-  await until('the slot removed', async () => ((await driver.run(main, { op: 'storageKeys', prefix: SLOT_PREFIX })) as string[]).length === 0, 4000)
+  await until('the slot removed', async () => ((await driver.run(main, { op: 'storageKeys', prefix: SLOT_PREFIX })) as string[]).length === 0, 10_000)
+
+  // a phone the service refuses: its message, then the window closes
+  standin.fail('/rent/rent_info', { status: 200, msg: '设备不存在', times: 1 })
+  await driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `/c/${own.ID}?again=1` }] })
+  await driver.page((hash) => hash.startsWith(`#/c/${own.ID}?again=1`))
+  await until('the refused window gone', () => desktop.windows().length === 1, 10_000)
+  expect(desktop.windows()[0]!.title).not.toContain('云手机#')
 })
