@@ -97,6 +97,10 @@ test('a card opens "【product】remark" live; the header drags it and the corne
   const shown = (await canvas.boundingBox())!
   expect([Math.round(shown.width), Math.round(shown.height)]).toEqual([Math.round(box.width), Math.round(box.height)])
 
+  // the toolbar's keys reach the phone
+  await panel.getByRole('button', { name: 'Home' }).click()
+  await expect.poll(() => keysAt(id!)).toContain(3)
+
   // a second click on the card raises the same panel, no second one
   // (the panel covers the card: the click is sent to the card itself)
   await page.locator(`.device-card[data-rent-id="${id}"] .card-screen`).dispatchEvent('click')
