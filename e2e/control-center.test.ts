@@ -224,3 +224,34 @@ test('a narrow window keeps the tree in a drawer and hides the display settings'
   await page.setViewportSize({ width: 1400, height: 900 })
   await page.close()
 })
+
+test('card checkboxes select; a command none of them lists is refused; later entries stay disabled with a tooltip', async () => {
+  const page = await openCentre()
+  await expect.poll(() => page.locator('.device-card').count()).toBeGreaterThan(0)
+  await chooseCommand(page, '重启')
+  await page.getByText('请选择要操作的设备').waitFor()
+
+  await page.locator('.cc-actions').getByRole('button', { name: '选择' }).click()
+  // every third phone (1003, 1006, ...) lists no command
+  await page.locator('.device-card[data-rent-id="1003"] .card-control .ant-checkbox-input').check()
+  await page.locator('.device-card[data-rent-id="1006"] .card-control .ant-checkbox-input').check()
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('marlix_sync_control_state') ?? '{}').syncDevicesList))
+    .toEqual([1003, 1006])
+  await chooseCommand(page, '重启')
+  await page.getByText('选中设备均不支持此操作').waitFor()
+  expect(await page.locator('.ant-modal-confirm').count()).toBe(0)
+
+  await page.locator('.device-card[data-rent-id="1003"] .card-control .ant-checkbox-input').uncheck()
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('marlix_sync_control_state') ?? '{}').syncDevicesList))
+    .toEqual([1006])
+
+  await page.locator('.cc-actions').getByRole('button', { name: /同步$/ }).click()
+  await page.getByText('同步功能已启用 系统将自动同步操作选中设备').waitFor()
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('marlix_sync_control_state') ?? '{}').syncMode)).toBe(true)
+
+  const syncControl = page.locator('.cc-actions').getByRole('button', { name: /同步控制/ })
+  expect(await syncControl.isDisabled()).toBe(true)
+  await page.locator('.cc-later', { hasText: '同步控制' }).hover()
+  await page.locator('.ant-tooltip-inner', { hasText: '该功能暂未开放' }).waitFor()
+  await page.close()
+})
