@@ -94,6 +94,33 @@ test('main window, control windows, the exit prompt, a second start and quitting
     return desktop.windows().length === 2
   }, 10_000)
 
+  // pages never leave the program's pages: web addresses go to the system browser
+  await driver.run(main, { op: 'navigate', url: 'https://pay.example.com/order?id=1&x=%22' })
+  await driver.run(control, { op: 'open', url: 'HTTPS://EXAMPLE.COM/Caps' })
+  await until('the system browser asked', () => home.browserOpened().length === 2)
+  expect(home.browserOpened().sort()).toEqual(['https://example.com/Caps', 'https://pay.example.com/order?id=1&x=%22'])
+  expect(await driver.run(main, { op: 'size' })).toBeTruthy() // still the same page, still answering
+  expect(driver.reports.filter((r) => r.type === 'hello' && r.startHash === '')).toHaveLength(1)
+  await until('no stray window', () => desktop.windows().length === 2, 10_000)
+
+  // the control window keeps its aspect ratio while the user resizes it; the main window its minimum size
+  const controlWin = desktop.windows().find((w) => w.id !== mainWin.id)!
+  await driver.run(control, { op: 'bridge', name: 'setAspectRatio', args: [{ aspectRatio: 2, extra: { width: 0, height: 40 } }] })
+  await until('the ratio applied', async () => {
+    const [w, h] = (await driver.run(control, { op: 'size' })) as number[]
+    return w === 900 && h === 450
+  })
+  desktop.resizeLikeUser(controlWin.id, 1000, 900)
+  await until('the ratio held', async () => {
+    const [w, h] = (await driver.run(control, { op: 'size' })) as number[]
+    return w === 1000 && h === 500
+  })
+  desktop.resizeLikeUser(mainWin.id, 700, 500)
+  await until('the minimum size held', async () => {
+    const [, , w, h] = (await driver.run(main, { op: 'size' })) as number[]
+    return w >= 1280 && h >= 760
+  })
+
   // closing the main window opens the prompt; "最小化到托盘" hides it and closes the control window
   desktop.closeLikeUser(mainWin.id)
   const prompt = await driver.page((hash) => hash === '#/exit-confirm')
@@ -125,4 +152,18 @@ test('main window, control windows, the exit prompt, a second start and quitting
   expect(program.child.exitCode).toBe(0)
   await until('no process of the program left', () => home.processes().length === 0, 10_000)
   expect(desktop.windows()).toEqual([])
+})
+
+test('with the development server down, windows show the packaged pages on their route', async () => {
+  const down = programHome(desktop, 'http://127.0.0.1:9/')
+  const run = down.start()
+  try {
+    // no session in the packaged pages' own storage: the start route goes to the sign-in page
+    const win = await until('a window on the packaged pages', () => desktop.windows().find((w) => w.title.startsWith('系统登陆')))
+    expect([win.width, win.height]).toEqual([1600, 960])
+  } finally {
+    await run.stop()
+    expect(await run.exited(10_000)).toBe(true)
+    down.remove()
+  }
 })

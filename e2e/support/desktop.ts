@@ -54,6 +54,8 @@ export interface Desktop {
   windows(): TopWindow[]
   /** True when the X window is shown (mapped and viewable). */
   isViewable(id: string): boolean
+  /** Resizes a window the way a user does (through the window manager). */
+  resizeLikeUser(id: string, width: number, height: number): void
   /** Closes a window the way a user does: activate it and press Alt+F4 (openbox's binding). */
   closeLikeUser(id: string): void
   /** Saves a picture of the whole screen; gives the file, or null when no tool could take it. */
@@ -129,6 +131,9 @@ export async function startDesktop(): Promise<Desktop> {
       return found
     },
     isViewable,
+    resizeLikeUser(id: string, width: number, height: number) {
+      x('xdotool', ['windowsize', id, String(width), String(height)])
+    },
     closeLikeUser(id: string) {
       x('xdotool', ['windowactivate', '--sync', id])
       x('xdotool', ['key', '--clearmodifiers', 'alt+F4'])
@@ -172,6 +177,8 @@ export interface ProgramHome {
   /** Environment of the program: private runtime and configuration folders on the desktop. */
   env: NodeJS.ProcessEnv
   profileDir: string
+  /** Addresses the program handed to the system's browser. */
+  browserOpened(): string[]
   start(extraEnv?: NodeJS.ProcessEnv): ProgramRun
   /** Processes whose command line holds the program's profile folder. */
   processes(): string[]
@@ -192,9 +199,14 @@ export function programHome(desktop: Desktop, devServerUrl: string): ProgramHome
     FORCE_LOCAL_DEV_SERVER: '0',
     DEV_SERVER_URL: devServerUrl,
   }
+  const opened = path.join(home, 'browser-opened.txt')
+  const browser = path.join(home, 'browser.sh')
+  fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 })
+  env.BROWSER = browser
   const runs: ProgramRun[] = []
   return {
     env,
+    browserOpened: () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []),
     profileDir: path.join(config, 'cloudphone-desktop'),
     start(extraEnv = {}) {
       const child = spawn(process.execPath, ['--import', 'tsx', 'shell/main.ts'], {
@@ -257,6 +269,8 @@ function driverScript(token: string): string {
   return `<script>(() => {
   const id = Math.random().toString(36).slice(2)
   const startHash = location.hash
+  // control routes show an inert page here: the test is about the window, not the device view in it
+  if (startHash.startsWith('#/c/')) history.replaceState(null, '', location.pathname + location.search + '#/e2e-window')
   ${token ? `localStorage.setItem('token', ${JSON.stringify(token)})` : ''}
   const report = (type, data) => fetch('/__e2e/report', { method: 'POST', keepalive: true, headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ id, startHash, type, data, hash: location.hash, title: document.title,
@@ -323,6 +337,7 @@ function driverScript(token: string): string {
     if (cmd.op === 'mark') { const m = performance.getEntriesByName(cmd.name).at(-1); return m ? performance.timeOrigin + m.startTime : null }
     if (cmd.op === 'now') return Date.now()
     if (cmd.op === 'bridgeAt') { const at = Date.now(); await b[cmd.name](...(cmd.args || [])); return at }
+    if (cmd.op === 'navigate') { location.href = cmd.url; return true }
     throw new Error('unknown command')
   }
   ;(async () => {
@@ -378,7 +393,7 @@ export async function startDriver(standinUrl: string, options: { token?: string 
           waiting.delete(id)
           res.end('null')
         }
-      }, 10_000)
+      }, 2000) // short, so that waiting pages never hold many of the origin's few connections
       res.on('close', () => clearTimeout(timer))
       deliver(id)
       return

@@ -165,6 +165,7 @@ interface Bounds {
 }
 
 const MAX_QUEUED_EVENTS = 100
+const SWEEP_TRIES = 10
 
 class ChromiumWindow implements HostWindow {
   readonly id: number
@@ -775,7 +776,11 @@ export class ChromiumHost implements HostApp {
     return owner?.openHandler ? owner.openHandler(url) : this.refuse(url)
   }
 
-  /** Every document request passes here: windows stay on the program's own pages. */
+  /**
+   * Every document request passes here: windows stay on the program's own pages.
+   * A refused navigation ends as aborted, which leaves the page as it was
+   * (any other error would replace it with an error page).
+   */
   private async onRoute(route: Route): Promise<void> {
     const request = route.request()
     try {
@@ -792,7 +797,7 @@ export class ChromiumHost implements HostApp {
       const token = this.blankToken(url)
       if (token !== null) {
         if (this.pending.has(token) || (page && page === this.launchPage)) return await route.continue()
-        return await route.abort('blockedbyclient')
+        return await route.abort('aborted')
       }
       const win = page ? this.byPage.get(page) : undefined
       let decision: LinkDecision
@@ -803,7 +808,7 @@ export class ChromiumHost implements HostApp {
         if (decision === 'allow') this.allowedPopups.add(url)
       }
       if (decision === 'allow') await route.continue()
-      else await route.abort('blockedbyclient')
+      else await route.abort('aborted')
     } catch {
       // the page went away meanwhile
     }
@@ -853,15 +858,17 @@ export class ChromiumHost implements HostApp {
       const all = (await cdp.send('Target.getTargets').catch(() => null)) as { targetInfos: { targetId: string; url: string }[] } | null
       const target = all?.targetInfos.find((t) => t.targetId === targetId)
       if (!target || this.knownTargets.has(targetId)) return
-      const token = this.blankToken(target.url)
-      if (token !== null && this.pending.has(token) && tries > 0) {
-        setTimeout(() => void sweep(targetId, tries - 1), 1000)
-        return
+      const retry = () => {
+        if (tries > 0) setTimeout(() => void sweep(targetId, tries - 1), 1000)
       }
+      // one of the host's windows on its way
+      if (this.blankToken(target.url) !== null || (this.pending.size > 0 && tries > 0)) return retry()
+      // a page Playwright reports gets decided on by onPage: give it a moment first
+      if (tries === SWEEP_TRIES) return retry()
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {})
     }
     cdp.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string } }) => {
-      if (event.targetInfo.type === 'page') setTimeout(() => void sweep(event.targetInfo.targetId, 10), 1000)
+      if (event.targetInfo.type === 'page') setTimeout(() => void sweep(event.targetInfo.targetId, SWEEP_TRIES), 1000)
     })
     await cdp.send('Target.setDiscoverTargets', { discover: true })
   }
@@ -929,7 +936,7 @@ export class ChromiumHost implements HostApp {
   }
 
   openExternal(url: string): void {
-    openExternal(url, this.platform, this.log)
+    openExternal(url, this.platform, this.log, this.env)
   }
 
   fileUrl(filePath: string): string {

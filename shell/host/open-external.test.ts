@@ -12,3 +12,12 @@ test.each([
 ] as const)('%s on %s opens with %o', (url, platform, expected) => {
   expect(externalOpener(url, platform)).toEqual(expected)
 })
+
+test.each([
+  ['/usr/bin/firefox', ['/usr/bin/firefox', ['https://example.com/']]],
+  ['firefox:chromium', ['firefox', ['https://example.com/']]],
+  ['firefox %s', ['xdg-open', ['https://example.com/']]],
+  ['', ['xdg-open', ['https://example.com/']]],
+])('BROWSER=%j opens with %o', (browser, expected) => {
+  expect(externalOpener('https://example.com', 'linux', { BROWSER: browser })).toEqual(expected)
+})
