@@ -103,17 +103,17 @@ test('main window, control windows, the exit prompt, a second start and quitting
   expect(driver.reports.filter((r) => r.type === 'hello' && r.startHash === '')).toHaveLength(1)
   await until('no stray window', () => desktop.windows().length === 2, 10_000)
 
-  // the control window keeps its aspect ratio while the user resizes it; the main window its minimum size
+  // the control window keeps its aspect ratio (beside its 40 px of toolbar) while the user resizes it; the main window its minimum size
   const controlWin = desktop.windows().find((w) => w.id !== mainWin.id)!
   await driver.run(control, { op: 'bridge', name: 'setAspectRatio', args: [{ aspectRatio: 2, extra: { width: 0, height: 40 } }] })
   await until('the ratio applied', async () => {
     const [w, h] = (await driver.run(control, { op: 'size' })) as number[]
-    return w === 900 && h === 450
+    return w === 900 && h === 490
   })
   desktop.resizeLikeUser(controlWin.id, 1000, 900)
   await until('the ratio held', async () => {
     const [w, h] = (await driver.run(control, { op: 'size' })) as number[]
-    return w === 1000 && h === 500
+    return w === 1000 && h === 540
   })
   desktop.resizeLikeUser(mainWin.id, 700, 500)
   await until('the minimum size held', async () => {

@@ -269,8 +269,6 @@ function driverScript(token: string): string {
   return `<script>(() => {
   const id = Math.random().toString(36).slice(2)
   const startHash = location.hash
-  // control routes show an inert page here: the test is about the window, not the device view in it
-  if (startHash.startsWith('#/c/')) history.replaceState(null, '', location.pathname + location.search + '#/e2e-window')
   ${token ? `localStorage.setItem('token', ${JSON.stringify(token)})` : ''}
   const report = (type, data) => fetch('/__e2e/report', { method: 'POST', keepalive: true, headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ id, startHash, type, data, hash: location.hash, title: document.title,
