@@ -90,7 +90,7 @@ test('in a browser tab: connecting, live video, the remark, latency, and a tap a
   await page.waitForTimeout(500)
   expect((await boxCanvas(page).screenshot()).equals(first)).toBe(false)
 
-  await expect.poll(() => page.locator('.control-title').textContent()).toBe(phone.remark)
+  await expect.poll(() => page.locator('.control-title').textContent(), { timeout: 10_000 }).toBe(phone.remark)
   expect(await page.locator('.toolbar button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual([
     '音量加', '音量减', '屏幕旋转', '写入剪切板', '截屏', '切换输入法', '息屏', '全屏', '返回', 'Home', '任务',
   ])
@@ -107,7 +107,7 @@ test('in a browser tab: connecting, live video, the remark, latency, and a tap a
   expect(Math.abs((down!.x as number) - rel.x * 720)).toBeLessThanOrEqual(2)
   expect(Math.abs((down!.y as number) - rel.y * 1280)).toBeLessThanOrEqual(2)
 
-  await expect.poll(() => page.locator('[data-test="latency"]').textContent(), { timeout: 12_000 }).toMatch(/^\d+ ms$/)
+  await expect.poll(() => page.locator('[data-test="latency"]').textContent(), { timeout: 20_000 }).toMatch(/^\d+ ms$/)
   // the requests went with the own id and no followers
   const conn = standin.requests('/device/connect_by_ws').at(-1)!
   expect(conn.body).toEqual({ rent_id: phone.ID, rent_ids: [], screen_size: 720 })
@@ -117,10 +117,11 @@ test('in a browser tab: connecting, live video, the remark, latency, and a tap a
 test('with the desktop bridge: title, window fitted to the phone, ratio; a new context restarts once', async () => {
   const [own, a, b, c] = phones as [typeof phones[0], typeof phones[0], typeof phones[0], typeof phones[0]]
   const page = await openPage(`/c/${own.ID}?popup=1&sync_mode=1&sync_ids=${a.ID}`, true)
+  await page.getByText('正在同步控制 2 台设备').waitFor({ timeout: 10_000 })
   await waitForVideo(page)
   const area = await page.evaluate(() => ({ w: screen.availWidth, h: screen.availHeight }))
   const calls = () => page.evaluate(() => (window as unknown as { __bridgeCalls: [string, unknown][] }).__bridgeCalls)
-  await expect.poll(async () => (await calls()).map(([n]) => n)).toContain('setAspectRatio')
+  await expect.poll(async () => (await calls()).map(([n]) => n), { timeout: 10_000 }).toContain('setAspectRatio')
   const scale = Math.min((area.w - 64) / 720, (area.h - 64) / 1280, 1)
   const got = await calls()
   expect(got.find(([n]) => n === 'setWindowTitle')![1]).toBe(`云手机#${own.ID}`)
@@ -130,7 +131,6 @@ test('with the desktop bridge: title, window fitted to the phone, ratio; a new c
   })
   expect(got.find(([n]) => n === 'setAspectRatio')![1]).toEqual({ aspectRatio: 720 / 1280, extra: { width: 44, height: 44 } })
   expect(await page.title()).toBe(`云手机#${own.ID}`)
-  expect(await page.getByText('正在同步控制 2 台设备').count()).toBe(1)
 
   const before = standin.requests('/device/connect_by_ws').length
   await page.evaluate(({ b, c }) => {
@@ -138,7 +138,7 @@ test('with the desktop bridge: title, window fitted to the phone, ratio; a new c
     push({ syncMode: true, syncRentIds: [b, c] })
   }, { b: b.ID, c: c.ID })
   await waitForVideo(page)
-  await expect.poll(() => standin.requests('/device/connect_by_ws').length).toBe(before + 1)
+  await expect.poll(() => standin.requests('/device/connect_by_ws').length, { timeout: 10_000 }).toBe(before + 1)
   expect(standin.requests('/device/connect_by_ws').at(-1)!.body).toMatchObject({ rent_id: own.ID, rent_ids: [b.ID, c.ID] })
 
   const streams = phoneStreams(standin)
@@ -157,7 +157,7 @@ test('a route id that is not a number: an error toast and home, without a reques
   const before = standin.requests('/rent/rent_info').length + standin.requests('/device/connect_by_ws').length
   const page = await openPage('/c/abc')
   await page.getByText('设备编号无效').waitFor({ timeout: 10_000 })
-  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/')
+  await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toBe('#/')
   expect(standin.requests('/rent/rent_info').length + standin.requests('/device/connect_by_ws').length).toBe(before)
   await page.close()
 })

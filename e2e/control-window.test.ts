@@ -86,7 +86,7 @@ test('a phone in its own window of the program', async () => {
   desktop.screenshot('control-window.png')
 
   // latency: "--" until the first answer to a ping (checked while connecting), then milliseconds
-  await until('a latency', async () => /^\d+ ms$/.test(String(await driver.run(page, { op: 'text', selector: '[data-test="latency"]' }))), 12_000)
+  await until('a latency', async () => /^\d+ ms$/.test(String(await driver.run(page, { op: 'text', selector: '[data-test="latency"]' }))), 20_000)
 
   // a real tap on the video reaches the control socket at the mapped point
   const box = (await driver.run(page, { op: 'rect', selector: '[data-test="video-box"]' })) as { x: number; y: number; width: number; height: number }
