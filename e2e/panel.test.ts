@@ -1,26 +1,25 @@
-// Floating control panels in an ordinary Chromium tab against the stand-in:
-// the device grid opens a phone in a panel, live; the panel is dragged and
-// resized; with two panels open a key reaches only the focused panel's phone;
-// a phone that sends no pictures loses its panel after 5 s, and its slot.
+// Floating control panels in an ordinary Chromium tab against the stand-in,
+// on the control centre page: a card opens its phone in a panel, live; the
+// panel is dragged and resized; with two panels open a key reaches only the
+// focused panel's phone; a phone that sends no pictures loses its panel after
+// 5 s, and its slot.
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { existsSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
-import { signInToken } from './support/standin.ts'
-import { startStandin, type Standin } from '../standin/server.ts'
+import { signInToken, startAppStandin } from './support/standin.ts'
+import type { Standin } from '../standin/server.ts'
 import { phoneStreams } from '../standin/routes/stream.ts'
-
-const HARNESS = fileURLToPath(new URL('../dist-harness', import.meta.url))
 
 let standin: Standin
 let browser: BrowserSession
 let token: string
 
 beforeAll(async () => {
-  if (!existsSync(`${HARNESS}/grid.html`)) throw new Error('dist-harness/ is missing: run `npx vite build -c vite.harness.config.ts`')
-  standin = await startStandin({ port: 0, staticDirs: { '/': HARNESS } })
+  standin = await startAppStandin()
   browser = await openBrowser({ viewport: { width: 1400, height: 900 } })
   token = await signInToken(standin)
+  await browser.page.addInitScript((t) => {
+    if (!localStorage.getItem('token')) localStorage.setItem('token', t)
+  }, token)
   // several software decoders share the page's one thread on this machine: fewer pictures keep it answering
   phoneStreams(standin).behave('*', { fps: 8 })
 })
@@ -29,10 +28,12 @@ afterAll(async () => {
   await standin?.close()
 })
 
+/** The control centre, fresh. */
 async function mount(): Promise<Page> {
   const page = browser.page
-  await page.goto(`${standin.url}/grid.html?${new URLSearchParams({ token, columns: '4', refresh: '5000' })}`)
-  await page.waitForSelector('.device-card')
+  await page.goto(`${standin.url}/index.html#/`)
+  await page.reload()
+  await page.waitForSelector('.device-card', { timeout: 20_000 })
   return page
 }
 
@@ -70,6 +71,7 @@ test('a card opens "【product】remark" live; the header drags it and the corne
   await page.waitForTimeout(500)
   expect((await canvas.screenshot()).equals(first)).toBe(false)
 
+  await page.screenshot({ path: 'e2e/artifacts/floating-panel.png' })
   // fitted: the video part has the phone's shape
   const before = (await panel.boundingBox())!
   expect(Math.abs((before.width - 44) / (before.height - 44) - 720 / 1280)).toBeLessThan(0.01)
@@ -137,7 +139,9 @@ test('two panels: a key press reaches only the focused panel\'s phone', async ()
   expect(keysAt(b!).slice(keysBefore[1]!)).toEqual([66])
 
   // a key with the focus outside every panel reaches no phone
-  await page.locator('.harness-sider').click({ position: { x: 5, y: 5 } })
+  const toolbar = (await page.locator('[data-testid="control-center-toolbar"]').boundingBox())!
+  await page.mouse.click(toolbar.x + toolbar.width - 2, toolbar.y + 2)
+  expect(await page.evaluate(() => !!document.activeElement?.closest('[data-test="floating-panel"]'))).toBe(false)
   await page.keyboard.press('Backspace')
   await page.waitForTimeout(300)
   expect([keysAt(a!).slice(keysBefore[0]!), keysAt(b!).slice(keysBefore[1]!)]).toEqual([[19], [66]])
