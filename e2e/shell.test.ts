@@ -121,17 +121,54 @@ test('main window, control windows, the exit prompt, a second start and quitting
     return w >= 1280 && h >= 760
   })
 
-  // closing the main window opens the prompt; "最小化到托盘" hides it and closes the control window
+  // the main window's context menu: its edit entries, enabled as the page allows, performed as the browser's own commands
+  const field = (code: string) => driver.run(main, { op: 'eval', code: `(() => { const t = document.getElementById('e2e-field'); ${code} })()` })
+  await driver.run(main, {
+    op: 'eval',
+    code: `(() => { const t = document.createElement('textarea'); t.id = 'e2e-field'; t.value = 'e2e text';
+      t.style.cssText = 'position:fixed;left:850px;top:500px;width:300px;height:120px;z-index:9999;user-select:text';
+      document.body.appendChild(t); t.focus(); t.setSelectionRange(8, 8); return 0 })()`,
+  })
+  // rows of 28 px under a 5 px top: 剪切 +19, 复制 +47, 粘贴 +75, a 9 px separator, 全选 +112
+  const menuAt = { x: 900, y: 550 }
+  const choose = async (dy: number) => {
+    desktop.clickAt(mainWin.id, menuAt.x, menuAt.y, 3)
+    await new Promise((r) => setTimeout(r, 500))
+    desktop.clickAt(mainWin.id, menuAt.x + 40, menuAt.y + dy)
+    await new Promise((r) => setTimeout(r, 300))
+  }
+  desktop.clickAt(mainWin.id, menuAt.x, menuAt.y, 3)
+  await new Promise((r) => setTimeout(r, 500))
+  desktop.screenshot('shell-context-menu.png')
+  desktop.clickAt(mainWin.id, menuAt.x + 40, menuAt.y + 112) // 全选
+  await until('all of the field selected', async () => (await field('return [t.selectionStart, t.selectionEnd].join()')) === '0,8')
+  await choose(19) // 剪切
+  await until('the field cut', async () => (await field('return t.value')) === '')
+  await choose(75) // 粘贴
+  await until('the text pasted back', async () => (await field('return t.value')) === 'e2e text')
+  await field('t.remove(); return 0')
+
+  // closing the main window opens the prompt; a second close opens no other
+  const prompts = () => driver.reports.filter((r) => r.type === 'hello' && r.startHash === '#/exit-confirm')
   desktop.closeLikeUser(mainWin.id)
-  const prompt = await driver.page((hash) => hash === '#/exit-confirm')
-  await until('the prompt on screen', () => desktop.windows().find((w) => w.width === 400 && w.height === 220))
+  await until('a prompt', () => prompts().length === 1)
+  const promptWin = await until('the prompt on screen', () => desktop.windows().find((w) => w.width === 400 && w.height === 220))
   await new Promise((r) => setTimeout(r, 500))
   desktop.screenshot('shell-exit-prompt.png')
-  desktop.closeLikeUser(mainWin.id) // a second close while the prompt is open opens no other prompt
+  desktop.closeLikeUser(mainWin.id)
   await new Promise((r) => setTimeout(r, 800))
-  expect(driver.reports.filter((r) => r.type === 'hello' && r.startHash === '#/exit-confirm')).toHaveLength(1)
+  expect(prompts()).toHaveLength(1)
   desktop.screenshot('shell-exit-prompt-after-second-close.png')
-  await driver.run(prompt, { op: 'click', text: '最小化到托盘' })
+
+  // the prompt's own close button cancels: everything stays, and the next close opens a new prompt
+  desktop.closeLikeUser(promptWin.id)
+  await until('the prompt gone', () => desktop.windows().length === 2)
+  expect(desktop.isViewable(mainWin.id)).toBe(true)
+  desktop.closeLikeUser(mainWin.id)
+  await until('a new prompt', () => prompts().length === 2)
+
+  // "最小化到托盘" hides the main window and closes the control window
+  await driver.run(prompts()[1]!.id, { op: 'click', text: '最小化到托盘' })
   await until('only hidden windows', () => desktop.windows().length === 0)
   expect(desktop.isViewable(mainWin.id)).toBe(false)
 
@@ -144,9 +181,8 @@ test('main window, control windows, the exit prompt, a second start and quitting
 
   // "退出应用" ends every process of the program
   desktop.closeLikeUser(mainWin.id)
-  const prompts = () => driver.reports.filter((r) => r.type === 'hello' && r.startHash === '#/exit-confirm')
-  await until('a new prompt', () => prompts().length === 2)
-  const promptId = prompts()[1]!.id
+  await until('a third prompt', () => prompts().length === 3)
+  const promptId = prompts()[2]!.id
   await driver.run(promptId, { op: 'click', text: '退出应用' }).catch(() => {})
   expect(await program.exited(20_000)).toBe(true)
   expect(program.child.exitCode).toBe(0)

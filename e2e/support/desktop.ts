@@ -54,6 +54,8 @@ export interface Desktop {
   windows(): TopWindow[]
   /** True when the X window is shown (mapped and viewable). */
   isViewable(id: string): boolean
+  /** Brings a window to the front and clicks a point of its content with a mouse button (1 left, 3 right). */
+  clickAt(id: string, x: number, y: number, button?: number): void
   /** Resizes a window the way a user does (through the window manager). */
   resizeLikeUser(id: string, width: number, height: number): void
   /** Closes a window the way a user does: activate it and press Alt+F4 (openbox's binding). */
@@ -131,6 +133,11 @@ export async function startDesktop(): Promise<Desktop> {
       return found
     },
     isViewable,
+    clickAt(id: string, px: number, py: number, button = 1) {
+      x('xdotool', ['windowactivate', '--sync', id])
+      x('xdotool', ['mousemove', '--window', id, String(px), String(py)])
+      x('xdotool', ['click', String(button)])
+    },
     resizeLikeUser(id: string, width: number, height: number) {
       x('xdotool', ['windowsize', id, String(width), String(height)])
     },

@@ -123,8 +123,8 @@ interface MenuEntry {
     style.textContent =
       '.m{position:fixed;min-width:140px;padding:4px 0;background:#1f2129;color:#e8e8ea;border:1px solid #33353f;' +
       'border-radius:4px;box-shadow:0 6px 16px rgba(0,0,0,.35);font:13px system-ui,sans-serif;user-select:none}' +
-      '.i{padding:6px 16px;cursor:default}.i:hover{background:#2d6cdf}.d{opacity:.4}.d:hover{background:none}' +
-      '.s{height:1px;margin:4px 0;background:#33353f}'
+      '.i{height:28px;line-height:28px;padding:0 16px;white-space:nowrap;cursor:default}.i:hover{background:#2d6cdf}' +
+      '.d{opacity:.4}.d:hover{background:none}.s{height:1px;margin:4px 0;background:#33353f}'
     const box = document.createElement('div')
     box.className = 'm'
     for (const item of menu.items) {
@@ -145,17 +145,20 @@ interface MenuEntry {
       }
       box.appendChild(row)
     }
-    root.append(style, box)
-    hostEl.addEventListener('mousedown', (e) => {
-      if (e.target === hostEl) {
-        e.preventDefault()
-        closeMenu()
-      }
-    })
-    hostEl.addEventListener('contextmenu', (e) => {
+    // the backdrop lives inside the shadow tree: listeners on the host element itself would see
+    // every click of a row retargeted to the host
+    const backdrop = document.createElement('div')
+    backdrop.style.cssText = 'position:fixed;inset:0'
+    backdrop.addEventListener('mousedown', (e) => {
       e.preventDefault()
       closeMenu()
     })
+    backdrop.addEventListener('contextmenu', (e) => {
+      e.preventDefault()
+      closeMenu()
+    })
+    root.append(style, backdrop, box)
+    hostEl.addEventListener('contextmenu', (e) => e.preventDefault())
     document.documentElement.appendChild(hostEl)
     const x = Math.max(0, Math.min(menu.x, window.innerWidth - box.offsetWidth - 2))
     const y = Math.max(0, Math.min(menu.y, window.innerHeight - box.offsetHeight - 2))
