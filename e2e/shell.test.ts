@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { startAppStandin, signInToken } from './support/standin.ts'
 import { programHome, startDesktop, startDriver, until, type Desktop, type Driver, type ProgramHome, type ProgramRun } from './support/desktop.ts'
+import { startTrayHost, type TrayHost } from './support/tray-host.ts'
 import type { Standin } from '../standin/server.ts'
 
 let standin: Standin
@@ -11,6 +12,7 @@ let desktop: Desktop
 let driver: Driver
 let home: ProgramHome
 let program: ProgramRun
+let tray: TrayHost
 
 beforeAll(async () => {
   standin = await startAppStandin()
@@ -19,12 +21,14 @@ beforeAll(async () => {
   desktop = await startDesktop()
   driver = await startDriver(standin.url, { token: await signInToken(standin) })
   home = programHome(desktop, driver.url)
+  tray = await startTrayHost()
 })
 
 afterAll(async () => {
   if (process.env.SHELL_E2E_DEBUG) console.log(program?.output(), driver?.reports.map((r) => JSON.stringify([r.id, r.startHash, r.type, r.data, r.hash, r.visibility])).join("\n"))
   await program?.stop()
   await driver?.close()
+  await tray?.stop()
   await desktop?.stop()
   await standin?.close()
   home?.remove()
@@ -42,7 +46,7 @@ const BRIDGE_MEMBERS = [
 ]
 
 test('main window, control windows, the exit prompt, a second start and quitting', async () => {
-  program = home.start()
+  program = home.start({ DBUS_SESSION_BUS_ADDRESS: tray.address })
 
   // the main window shows the page application on its start route, with the bridge and nothing else of the host
   const main = await driver.page((hash) => hash === '')
@@ -51,7 +55,8 @@ test('main window, control windows, the exit prompt, a second start and quitting
   expect(hello.keys.slice(0, BRIDGE_MEMBERS.length)).toEqual(BRIDGE_MEMBERS)
   expect(hello.channelGlobals).toEqual([])
   const mainWin = await until('the main window on screen', () => desktop.windows().find((w) => w.width === 1600 && w.height === 960))
-  expect(program.output()).toContain('running without a tray icon')
+  await until('the tray icon', () => tray.items.length === 1)
+  expect(await tray.menuLabels()).toEqual(['显示主界面', '退出'])
 
   // a page call opens a control window on the control route at 1280 x 800, with the context pushed after load
   await driver.run(main, {
@@ -172,12 +177,20 @@ test('main window, control windows, the exit prompt, a second start and quitting
   await until('only hidden windows', () => desktop.windows().length === 0)
   expect(desktop.isViewable(mainWin.id)).toBe(false)
 
-  // a second start of the program shows the main window again and ends by itself
-  const second = home.start()
+  // the tray's "显示主界面" shows it again
+  await tray.click('显示主界面')
+  await until('the main window shown from the tray', () => desktop.isViewable(mainWin.id))
+  expect(desktop.windows().map((w) => w.id)).toEqual([mainWin.id])
+
+  // a second start of the program restores the minimised main window and ends by itself
+  desktop.minimizeLikeUser(mainWin.id)
+  await until('the main window minimised', () => !desktop.isViewable(mainWin.id))
+  const second = home.start({ DBUS_SESSION_BUS_ADDRESS: tray.address })
   expect(await second.exited(20_000)).toBe(true)
   expect(second.child.exitCode).toBe(0)
   await until('the main window shown again', () => desktop.isViewable(mainWin.id))
   expect(desktop.windows().map((w) => w.id)).toEqual([mainWin.id])
+  expect(tray.items).toHaveLength(1) // the second start made no tray icon of its own
 
   // "退出应用" ends every process of the program
   desktop.closeLikeUser(mainWin.id)
@@ -192,11 +205,13 @@ test('main window, control windows, the exit prompt, a second start and quitting
 
 test('with the development server down, windows show the packaged pages on their route', async () => {
   const down = programHome(desktop, 'http://127.0.0.1:9/')
-  const run = down.start()
+  const run = down.start() // no session bus here: no tray, said once
+
   try {
     // no session in the packaged pages' own storage: the start route goes to the sign-in page
     const win = await until('a window on the packaged pages', () => desktop.windows().find((w) => w.title.startsWith('系统登陆')))
     expect([win.width, win.height]).toEqual([1600, 960])
+    expect(run.output().match(/running without a tray icon/g)).toHaveLength(1)
   } finally {
     await run.stop()
     expect(await run.exited(10_000)).toBe(true)

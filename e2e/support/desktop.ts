@@ -58,6 +58,8 @@ export interface Desktop {
   clickAt(id: string, x: number, y: number, button?: number): void
   /** Resizes a window the way a user does (through the window manager). */
   resizeLikeUser(id: string, width: number, height: number): void
+  /** Minimises a window the way a user does. */
+  minimizeLikeUser(id: string): void
   /** Closes a window the way a user does: activate it and press Alt+F4 (openbox's binding). */
   closeLikeUser(id: string): void
   /** Saves a picture of the whole screen; gives the file, or null when no tool could take it. */
@@ -140,6 +142,9 @@ export async function startDesktop(): Promise<Desktop> {
     },
     resizeLikeUser(id: string, width: number, height: number) {
       x('xdotool', ['windowsize', id, String(width), String(height)])
+    },
+    minimizeLikeUser(id: string) {
+      x('xdotool', ['windowminimize', '--sync', id])
     },
     closeLikeUser(id: string) {
       x('xdotool', ['windowactivate', '--sync', id])
