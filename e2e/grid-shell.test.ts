@@ -55,6 +55,9 @@ test('a card opens its phone\'s control window; at the limit the grid warns and 
   // 20 cards on the page: the shell's grid, not yet in performance mode
   expect(grid.className).toContain('shell-mode')
   expect(grid.className).not.toContain('performance-mode')
+  // screenshots reach the cards in the shell too (as object URLs)
+  await until('cards with their screenshots', async () =>
+    ((await driver.run(main, { op: 'query', selector: '.device-card.is-ready' })) as unknown[]).length >= 4)
 
   const open = async (id: number) => {
     await driver.run(main, { op: 'click', selector: `.device-card[data-rent-id="${id}"] .card-screen` })
