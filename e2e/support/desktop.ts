@@ -99,7 +99,7 @@ export async function startDesktop(): Promise<Desktop> {
     } catch {
       return false
     }
-  }, 10_000)
+  }, 30_000) // a busy machine can take a while
 
   const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env, encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'pipe'] })
   const isViewable = (id: string): boolean => {

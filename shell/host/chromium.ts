@@ -220,7 +220,7 @@ class ChromiumWindow implements HostWindow {
     page.on('load', () => this.onLoad())
     page.on('dialog', (d) => void this.onDialog(d))
     page.on('download', (d) => {
-      const dir = downloadsDir()
+      const dir = downloadsDir(this.host.env)
       let target = path.join(dir, safeFileName(d.suggestedFilename()))
       for (let i = 1; fs.existsSync(target) && i < 1000; i++) {
         const ext = path.extname(target)
@@ -608,7 +608,7 @@ export class ChromiumHost implements HostApp {
   readonly isPackaged: boolean
   readonly server = new PageServer()
   private readonly events = new Emitter<AppEvents>()
-  private readonly env: NodeJS.ProcessEnv
+  readonly env: NodeJS.ProcessEnv
   private readonly appDir: string
   private name = ''
   private switches: [string, string | undefined][] = []
@@ -627,6 +627,7 @@ export class ChromiumHost implements HostApp {
   private quitting = false
   private lock: InstanceLock | null = null
   private tray: HostTray | null = null
+  private toldNoTray = false
   private launchedResolve!: () => void
   private readonly launched = new Promise<void>((r) => (this.launchedResolve = r))
   private quitResolve!: () => void
@@ -920,7 +921,8 @@ export class ChromiumHost implements HostApp {
 
   createTray(options: TrayOptions): HostTray | null {
     if (this.platform !== 'linux') {
-      this.log('no tray icon on this system: running without one')
+      if (!this.toldNoTray) this.log('no tray icon on this system: running without one')
+      this.toldNoTray = true
       return null
     }
     this.tray = createLinuxTray(options, { appName: this.name, env: this.env, log: this.log })
