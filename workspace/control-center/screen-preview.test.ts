@@ -206,6 +206,19 @@ describe('the refresh loop', () => {
     expect(s.requests.map((r) => r.request_id)).toEqual([1, 2])
   })
 
+  test('a loop that ran before the socket opened asks right after the login', () => {
+    const c = channel(10_000)
+    c.connectScreenSocket()
+    c.refreshScreensLoop()
+    const s = sockets[0]
+    s.open()
+    s.say({ type: 'connected' })
+    vi.advanceTimersByTime(1_000)
+    expect(s.requests).toEqual([])
+    s.say({ type: 'login_success' })
+    expect(s.requests.map((r) => r.rent_ids)).toEqual([[1, 2]])
+  })
+
   test('screens are handed on; a frame that is not JSON is skipped', () => {
     const { s } = loggedIn()
     s.say('not json')

@@ -163,6 +163,9 @@ export class ScreenPreviewSocket {
         if (held && held.length > 0) {
           this.heldIds = null
           this.requestScreens(held)
+        } else if (this.loopTimer !== null) {
+          // the loop ran before the socket was open: ask now rather than a whole interval later
+          this.refreshScreensLoop()
         }
         break
       }
