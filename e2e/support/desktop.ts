@@ -92,14 +92,20 @@ export async function startDesktop(): Promise<Desktop> {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display }
   delete env.DBUS_SESSION_BUS_ADDRESS
   delete env.WAYLAND_DISPLAY
-  const openbox = spawn('openbox', [], { env, stdio: 'ignore' })
+  // On a busy machine openbox may take a while, or give up on a display that
+  // is not quite ready: start it again when it has gone.
+  let openbox = spawn('openbox', [], { env, stdio: 'ignore' })
   await until('openbox', () => {
+    if (openbox.exitCode !== null || openbox.signalCode !== null) {
+      openbox = spawn('openbox', [], { env, stdio: 'ignore' })
+      return false
+    }
     try {
       return execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes('window id')
     } catch {
       return false
     }
-  }, 30_000) // a busy machine can take a while
+  }, 30_000)
 
   const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env, encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'pipe'] })
   const isViewable = (id: string): boolean => {

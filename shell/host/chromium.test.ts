@@ -1,5 +1,8 @@
 import { expect, test } from 'vitest'
-import { BASE_FLAGS, chromiumArgs, configDir, safeFileName } from './chromium.ts'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { BASE_FLAGS, chromiumArgs, configDir, safeFileName, turnOffPasswordSaving } from './chromium.ts'
 import { GRAPHICS_SWITCHES } from '../lifecycle.ts'
 
 test.each([
@@ -38,4 +41,22 @@ test.each([
 test('the profile lives in the user configuration folder', () => {
   expect(configDir('app', { XDG_CONFIG_HOME: '/home/u/.cfg' }, 'linux')).toBe('/home/u/.cfg/app')
   expect(configDir('app', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32')).toMatch(/Roaming[\\/]app$/)
+})
+
+test.each([
+  ['no preferences yet', undefined],
+  ['a damaged file', '{not json'],
+  ['preferences of an earlier start', JSON.stringify({ profile: { name: 'x', password_manager_enabled: true }, credentials_enable_service: true, homepage: 'a' })],
+])('the profile never offers to save passwords: %s', (_name, before) => {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'prefs-'))
+  const file = path.join(profile, 'Default', 'Preferences')
+  if (before !== undefined) {
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, before)
+  }
+  turnOffPasswordSaving(profile)
+  const prefs = JSON.parse(fs.readFileSync(file, 'utf8'))
+  expect(prefs).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false }, autofill: { profile_enabled: false } })
+  if (before?.startsWith('{"')) expect(prefs).toMatchObject({ homepage: 'a', profile: { name: 'x' } })
+  fs.rmSync(profile, { recursive: true, force: true })
 })

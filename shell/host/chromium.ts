@@ -119,6 +119,39 @@ export function safeFileName(suggested: string): string {
   return base && base !== '.' && base !== '..' ? base : 'download'
 }
 
+/**
+ * The program keeps a remembered password in the system's credential store
+ * only: Chromium's own password manager (its "save password?" offer) and form
+ * autofill stay off in our profile. Other preferences are kept as they are;
+ * an unreadable preferences file is replaced.
+ */
+export function turnOffPasswordSaving(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences')
+  let prefs: Record<string, any> = {}
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8'))
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed
+  } catch {
+    // first start, or a damaged file
+  }
+  const section = (key: string): Record<string, any> => {
+    const v = prefs[key]
+    if (!v || typeof v !== 'object' || Array.isArray(v)) prefs[key] = {}
+    return prefs[key]
+  }
+  prefs.credentials_enable_service = false
+  prefs.credentials_enable_autosignin = false
+  section('profile').password_manager_enabled = false
+  section('autofill').profile_enabled = false
+  section('autofill').credit_card_enabled = false
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+    fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 })
+  } catch (err) {
+    console.warn('[shell] could not write the browser preferences:', (err as Error).message)
+  }
+}
+
 type Listener = (...args: any[]) => void
 
 class Emitter<Events> {
@@ -671,6 +704,7 @@ export class ChromiumHost implements HostApp {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
     const profile = path.join(configDir(this.appDir, this.env, process.platform), 'web-profile')
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 })
+    turnOffPasswordSaving(profile)
     const args = [...chromiumArgs(this.switches, { isRoot, hasGpu: hasGpu(process.platform) }), `--app=${this.server.blankUrl('launch')}`]
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(this.env),
