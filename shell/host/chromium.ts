@@ -13,10 +13,10 @@ import { openExternal } from './open-external.ts'
 import { BLANK_PATH, PageServer } from './page-server.ts'
 import { requestInstanceLock, lockPath, type InstanceLock } from './single-instance.ts'
 import { createLinuxTray } from './tray-linux.ts'
+import { BridgeHandlers, closeEvent, Emitter } from './events.ts'
 import type {
   AppEvents,
   BridgeSender,
-  CloseEvent,
   ContextMenuParams,
   EditCommand,
   HostApp,
@@ -152,37 +152,7 @@ export function turnOffPasswordSaving(profile: string): void {
   }
 }
 
-type Listener = (...args: any[]) => void
-
-class Emitter<Events> {
-  private listeners = new Map<keyof Events, { fn: Listener; once: boolean }[]>()
-  on<E extends keyof Events>(event: E, fn: Events[E]): void {
-    this.add(event, fn as Listener, false)
-  }
-  once<E extends keyof Events>(event: E, fn: Events[E]): void {
-    this.add(event, fn as Listener, true)
-  }
-  private add(event: keyof Events, fn: Listener, once: boolean): void {
-    const list = this.listeners.get(event) ?? []
-    list.push({ fn, once })
-    this.listeners.set(event, list)
-  }
-  emit(event: keyof Events, ...args: unknown[]): void {
-    const list = this.listeners.get(event)
-    if (!list) return
-    for (const entry of [...list]) {
-      if (entry.once) list.splice(list.indexOf(entry), 1)
-      try {
-        entry.fn(...args)
-      } catch (err) {
-        console.error('[shell]', err)
-      }
-    }
-  }
-  count(event: keyof Events): number {
-    return this.listeners.get(event)?.length ?? 0
-  }
-}
+const logListenerError = (err: unknown) => console.error('[shell]', err)
 
 interface HostEvent {
   channel: string
@@ -203,7 +173,7 @@ const SWEEP_TRIES = 10
 class ChromiumWindow implements HostWindow {
   readonly id: number
   readonly pageId: number
-  readonly events = new Emitter<HostWindowEvents>()
+  readonly events = new Emitter<HostWindowEvents>(logListenerError)
   page: Page | null = null
   private cdp: CDPSession | null = null
   private windowId = 0
@@ -604,18 +574,6 @@ class ChromiumWindow implements HostWindow {
   }
 }
 
-function closeEvent(): CloseEvent {
-  let prevented = false
-  return {
-    preventDefault() {
-      prevented = true
-    },
-    get defaultPrevented() {
-      return prevented
-    },
-  }
-}
-
 function isContextMenuParams(value: unknown): value is ContextMenuParams {
   if (typeof value !== 'object' || value === null) return false
   const v = value as Record<string, unknown>
@@ -640,7 +598,7 @@ export class ChromiumHost implements HostApp {
   readonly platform: Platform
   readonly isPackaged: boolean
   readonly server = new PageServer()
-  private readonly events = new Emitter<AppEvents>()
+  private readonly events = new Emitter<AppEvents>(logListenerError)
   readonly env: NodeJS.ProcessEnv
   private readonly appDir: string
   private name = ''
@@ -654,8 +612,7 @@ export class ChromiumHost implements HostApp {
   private readonly allowedPopups = new Set<string>()
   /** Targets of the host's own windows and of windows a page was allowed to open. */
   readonly knownTargets = new Set<string>()
-  private readonly requestHandlers = new Map<string, RequestHandler>()
-  private readonly messageHandlers = new Map<string, MessageHandler[]>()
+  private readonly handlers = new BridgeHandlers()
   private nextId = 1
   private quitting = false
   private lock: InstanceLock | null = null
@@ -926,10 +883,10 @@ export class ChromiumHost implements HostApp {
       pageId: win ? win.pageId : 0,
       url: page.url(),
     }
-    const handler = this.requestHandlers.get(channel)
+    const handler = this.handlers.request(channel)
     if (handler) return await handler(sender, arg)
     // one-way: answer the page first, then act (the action may close this very page)
-    const handlers = this.messageHandlers.get(channel) ?? []
+    const handlers = this.handlers.messageHandlers(channel)
     if (handlers.length > 0) setImmediate(() => {
       for (const h of handlers) h(sender, arg)
     })
@@ -980,13 +937,10 @@ export class ChromiumHost implements HostApp {
   }
 
   handle(channel: string, handler: RequestHandler): void {
-    if (this.requestHandlers.has(channel)) throw new Error(`a handler for ${channel} exists`)
-    this.requestHandlers.set(channel, handler)
+    this.handlers.handle(channel, handler)
   }
 
   onMessage(channel: string, handler: MessageHandler): void {
-    const list = this.messageHandlers.get(channel) ?? []
-    list.push(handler)
-    this.messageHandlers.set(channel, list)
+    this.handlers.onMessage(channel, handler)
   }
 }

@@ -3,7 +3,6 @@
 import type {
   AppEvents,
   BridgeSender,
-  CloseEvent,
   ContextMenuParams,
   EditCommand,
   HostApp,
@@ -18,33 +17,7 @@ import type {
   RequestHandler,
   TrayOptions,
 } from './types.ts'
-
-type Listener = (...args: any[]) => void
-
-class Emitter<Events> {
-  private listeners = new Map<keyof Events, { fn: Listener; once: boolean }[]>()
-  on<E extends keyof Events>(event: E, fn: Events[E]): void {
-    const list = this.listeners.get(event) ?? []
-    list.push({ fn: fn as Listener, once: false })
-    this.listeners.set(event, list)
-  }
-  once<E extends keyof Events>(event: E, fn: Events[E]): void {
-    const list = this.listeners.get(event) ?? []
-    list.push({ fn: fn as Listener, once: true })
-    this.listeners.set(event, list)
-  }
-  emit(event: keyof Events, ...args: unknown[]): void {
-    const list = this.listeners.get(event)
-    if (!list) return
-    for (const entry of [...list]) {
-      if (entry.once) list.splice(list.indexOf(entry), 1)
-      entry.fn(...args)
-    }
-  }
-  count(event: keyof Events): number {
-    return this.listeners.get(event)?.length ?? 0
-  }
-}
+import { BridgeHandlers, closeEvent, Emitter } from './events.ts'
 
 export interface SentMessage {
   channel: string
@@ -121,17 +94,9 @@ export class MemoryWindow implements HostWindow {
   }
   close(): void {
     if (this.destroyed) return
-    let prevented = false
-    const event: CloseEvent = {
-      preventDefault: () => {
-        prevented = true
-      },
-      get defaultPrevented() {
-        return prevented
-      },
-    }
+    const event = closeEvent()
     this.events.emit('close', event)
-    if (!prevented) this.destroy()
+    if (!event.defaultPrevented) this.destroy()
   }
   /** The window goes away without asking (as when the application quits). */
   destroy(): void {
@@ -282,8 +247,7 @@ export class MemoryHost implements HostApp {
   private nextId = 1
   private readonly lockGranted: boolean
   private readonly trayAvailable: boolean
-  private readonly requestHandlers = new Map<string, RequestHandler>()
-  private readonly messageHandlers = new Map<string, MessageHandler[]>()
+  private readonly handlers = new BridgeHandlers()
 
   constructor(options: MemoryHostOptions = {}) {
     this.platform = options.platform ?? 'linux'
@@ -342,13 +306,10 @@ export class MemoryHost implements HostApp {
     return `app://local${filePath.startsWith('/') ? '' : '/'}${filePath}`
   }
   handle(channel: string, handler: RequestHandler): void {
-    if (this.requestHandlers.has(channel)) throw new Error(`a handler for ${channel} exists`)
-    this.requestHandlers.set(channel, handler)
+    this.handlers.handle(channel, handler)
   }
   onMessage(channel: string, handler: MessageHandler): void {
-    const list = this.messageHandlers.get(channel) ?? []
-    list.push(handler)
-    this.messageHandlers.set(channel, list)
+    this.handlers.onMessage(channel, handler)
   }
 
   windowGone(win: MemoryWindow): void {
@@ -368,7 +329,7 @@ export class MemoryHost implements HostApp {
     this.events.emit('activate')
   }
   handlerCount(channel: string): number {
-    return (this.requestHandlers.has(channel) ? 1 : 0) + (this.messageHandlers.get(channel)?.length ?? 0)
+    return this.handlers.count(channel)
   }
   private sender(from: MemoryWindow | null | { pageId: number; url: string }): BridgeSender {
     if (from instanceof MemoryWindow) return { window: from.destroyed ? null : from, pageId: from.pageId, url: from.url }
@@ -377,13 +338,13 @@ export class MemoryHost implements HostApp {
   }
   /** A page sends a bridge request; `from` null is a page without a window. */
   async invoke(from: MemoryWindow | null | { pageId: number; url: string }, channel: string, arg?: unknown): Promise<unknown> {
-    const handler = this.requestHandlers.get(channel)
+    const handler = this.handlers.request(channel)
     if (!handler) throw new Error(`no handler for ${channel}`)
     return await handler(this.sender(from), arg)
   }
   /** A page sends a one-way bridge message. */
   send(from: MemoryWindow | null, channel: string, arg?: unknown): void {
-    for (const h of this.messageHandlers.get(channel) ?? []) h(this.sender(from), arg)
+    for (const h of this.handlers.messageHandlers(channel)) h(this.sender(from), arg)
   }
   live(): MemoryWindow[] {
     return this.getAllWindows()
