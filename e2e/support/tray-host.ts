@@ -1,8 +1,8 @@
 // A tray host for browser tests: a private session bus (dbus-daemon) with a
 // StatusNotifierWatcher on it, through which a test sees the program's tray
 // icon and clicks the entries of its menu as a desktop's tray would.
-import { spawn, type ChildProcess } from 'node:child_process'
 import dbus from 'dbus-next'
+import { serveTrayWatcher, startBusDaemon } from './session-bus.ts'
 
 export interface TrayHost {
   /** DBUS_SESSION_BUS_ADDRESS of the private bus. */
@@ -16,34 +16,11 @@ export interface TrayHost {
   stop(): Promise<void>
 }
 
-class Watcher extends dbus.interface.Interface {
-  items: string[] = []
-  constructor() {
-    super('org.kde.StatusNotifierWatcher')
-  }
-  RegisterStatusNotifierItem(name: string): void {
-    this.items.push(name)
-  }
-}
-Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } } })
-
 export async function startTrayHost(): Promise<TrayHost> {
-  const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] })
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = ''
-    const timer = setTimeout(() => reject(new Error('dbus-daemon printed no address')), 10_000)
-    daemon.stdout!.on('data', (c: Buffer) => {
-      text += c.toString()
-      if (text.includes('\n')) {
-        clearTimeout(timer)
-        resolve(text.split('\n')[0]!.trim())
-      }
-    })
-  })
+  const daemon = await startBusDaemon()
+  const address = daemon.address
   const bus = dbus.sessionBus({ busAddress: address })
-  const watcher = new Watcher()
-  bus.export('/StatusNotifierWatcher', watcher)
-  await bus.requestName('org.kde.StatusNotifierWatcher', 0)
+  const watcher = await serveTrayWatcher(bus)
 
   const menu = async () => {
     const name = watcher.items.at(-1)
@@ -68,7 +45,7 @@ export async function startTrayHost(): Promise<TrayHost> {
     },
     async stop() {
       bus.disconnect()
-      daemon.kill('SIGTERM')
+      daemon.stop()
     },
   }
 }

@@ -1,40 +1,24 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import dbus from 'dbus-next'
 import { createLinuxTray, pngToArgb } from './tray-linux.ts'
+import { serveTrayWatcher, startBusDaemon, type BusDaemon } from '../../e2e/support/session-bus.ts'
 
 const LOGO = new URL('../logo.png', import.meta.url).pathname
 const hasDaemon = spawnSync('which', ['dbus-daemon']).status === 0
 
-let daemon: ChildProcess | null = null
+let daemon: BusDaemon | null = null
 let address = ''
 
 beforeAll(async () => {
   if (!hasDaemon) return
-  daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] })
-  address = await new Promise<string>((resolve) => {
-    let text = ''
-    daemon!.stdout!.on('data', (c: Buffer) => {
-      text += c.toString()
-      if (text.includes('\n')) resolve(text.split('\n')[0]!.trim())
-    })
-  })
+  daemon = await startBusDaemon()
+  address = daemon.address
 })
 afterAll(() => {
-  daemon?.kill('SIGTERM')
+  daemon?.stop()
 })
-
-class Watcher extends dbus.interface.Interface {
-  items: string[] = []
-  constructor() {
-    super('org.kde.StatusNotifierWatcher')
-  }
-  RegisterStatusNotifierItem(name: string): void {
-    this.items.push(name)
-  }
-}
-Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } } })
 
 async function until<T>(probe: () => T | undefined | false): Promise<T> {
   for (let i = 0; i < 100; i++) {
@@ -73,9 +57,7 @@ describe.skipIf(!hasDaemon)('on a session bus', () => {
 
   test('registers with the tray host, shows its menu and acts on clicks', async () => {
     const bus = dbus.sessionBus({ busAddress: address })
-    const watcher = new Watcher()
-    bus.export('/StatusNotifierWatcher', watcher)
-    await bus.requestName('org.kde.StatusNotifierWatcher', 0)
+    const watcher = await serveTrayWatcher(bus)
 
     const show = vi.fn()
     const quit = vi.fn()

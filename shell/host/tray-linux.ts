@@ -10,6 +10,18 @@ const { Interface } = dbus.interface
 const ITEM_PATH = '/StatusNotifierItem'
 const MENU_PATH = '/MenuBar'
 
+/** Read-only D-Bus properties from their signatures. */
+function readOnly(signatures: Record<string, string>): Record<string, dbus.interface.PropertyOptions> {
+  return Object.fromEntries(Object.entries(signatures).map(([name, signature]) => [name, { signature, access: 'read' as const }]))
+}
+
+/** D-Bus methods from their [in, out] signatures. */
+function methods(signatures: Record<string, [string, string]>): Record<string, dbus.interface.MethodOptions> {
+  return Object.fromEntries(
+    Object.entries(signatures).map(([name, [inSignature, outSignature]]) => [name, { inSignature, outSignature }]),
+  )
+}
+
 /** Decodes an 8-bit RGBA or RGB PNG (not interlaced) into the tray's ARGB32 in network byte order. */
 export function pngToArgb(png: Buffer): { width: number; height: number; argb: Buffer } | null {
   if (png.length < 33 || png.readUInt32BE(0) !== 0x89504e47) return null
@@ -139,21 +151,21 @@ class MenuInterface extends Interface {
   }
 }
 MenuInterface.configureMembers({
-  properties: {
-    Version: { signature: 'u', access: 'read' },
-    TextDirection: { signature: 's', access: 'read' },
-    Status: { signature: 's', access: 'read' },
-    IconThemePath: { signature: 'as', access: 'read' },
-  },
-  methods: {
-    GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
-    GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
-    GetProperty: { inSignature: 'is', outSignature: 'v' },
-    Event: { inSignature: 'isvu', outSignature: '' },
-    EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
-    AboutToShow: { inSignature: 'i', outSignature: 'b' },
-    AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
-  },
+  properties: readOnly({
+    Version: 'u',
+    TextDirection: 's',
+    Status: 's',
+    IconThemePath: 'as',
+  }),
+  methods: methods({
+    GetLayout: ['iias', 'u(ia{sv}av)'],
+    GetGroupProperties: ['aias', 'a(ia{sv})'],
+    GetProperty: ['is', 'v'],
+    Event: ['isvu', ''],
+    EventGroup: ['a(isvu)', 'ai'],
+    AboutToShow: ['i', 'b'],
+    AboutToShowGroup: ['ai', 'aiai'],
+  }),
   signals: {
     LayoutUpdated: { signature: 'ui' },
     ItemsPropertiesUpdated: { signature: 'a(ia{sv})a(ias)' },
@@ -193,24 +205,24 @@ class ItemInterface extends Interface {
   Scroll(): void {}
 }
 ItemInterface.configureMembers({
-  properties: {
-    Category: { signature: 's', access: 'read' },
-    Id: { signature: 's', access: 'read' },
-    Title: { signature: 's', access: 'read' },
-    Status: { signature: 's', access: 'read' },
-    WindowId: { signature: 'i', access: 'read' },
-    IconName: { signature: 's', access: 'read' },
-    IconPixmap: { signature: 'a(iiay)', access: 'read' },
-    ToolTip: { signature: '(sa(iiay)ss)', access: 'read' },
-    ItemIsMenu: { signature: 'b', access: 'read' },
-    Menu: { signature: 'o', access: 'read' },
-  },
-  methods: {
-    Activate: { inSignature: 'ii', outSignature: '' },
-    SecondaryActivate: { inSignature: 'ii', outSignature: '' },
-    ContextMenu: { inSignature: 'ii', outSignature: '' },
-    Scroll: { inSignature: 'is', outSignature: '' },
-  },
+  properties: readOnly({
+    Category: 's',
+    Id: 's',
+    Title: 's',
+    Status: 's',
+    WindowId: 'i',
+    IconName: 's',
+    IconPixmap: 'a(iiay)',
+    ToolTip: '(sa(iiay)ss)',
+    ItemIsMenu: 'b',
+    Menu: 'o',
+  }),
+  methods: methods({
+    Activate: ['ii', ''],
+    SecondaryActivate: ['ii', ''],
+    ContextMenu: ['ii', ''],
+    Scroll: ['is', ''],
+  }),
 })
 
 export interface LinuxTrayOptions {
