@@ -10,40 +10,19 @@ import {
 } from './device-control-controller.ts'
 import { saveSyncControlState } from '../control-quality.ts'
 import type { ControlRouteQuery } from './device-control.ts'
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
+import { FakeStreamSession, deferred } from './test-fakes.ts'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
-class FakeSession implements ControlSession {
-  ws_url: string | null = null
+class FakeSession extends FakeStreamSession implements ControlSession {
   displayRotation = 0
   resolution: [number, number] | [] = []
-  onFirstFrame?: () => void
-  onResolutionChange?: (width: number, height: number) => void
-  onLatencyChange?: (ms: number) => void
-  groups: unknown = []
   log: string[] = []
-  qualities: unknown[] = []
-  setGroupWsUrls(urls: unknown) {
-    this.groups = urls
-  }
   start() {
     this.log.push(`start ${this.ws_url}`)
   }
   destroy() {
     this.log.push('destroy')
-  }
-  setVideoQuality(p: unknown) {
-    this.qualities.push(p)
   }
 }
 

@@ -6,7 +6,7 @@
 // Every wait ends with a look at whether the page is still shown: a page left
 // while connecting starts nothing and changes nothing.
 import type { ApiResponse, ControlSyncContext, DesktopBridge } from '../../frame/index.ts'
-import type { ControlConnectInfo, RentRecord } from '../../api/index.ts'
+import type { RentRecord } from '../../api/index.ts'
 import {
   acquireControlSlot,
   loadControlQuality,
@@ -16,13 +16,12 @@ import {
   clampQualityToLimits,
   type ControlSlotResult,
   type QualityLimits,
-  type QualityPreset,
 } from '../control-quality.ts'
 import {
   BAD_DEVICE_ID_TEXT,
   CONNECT_FAILED_TEXT,
   aspectRatioFor,
-  chooseQuality,
+  applyQualityChoice,
   chooseSyncTargets,
   cleanBridgeContext,
   contextKey,
@@ -30,27 +29,21 @@ import {
   parseRouteDeviceId,
   sessionQuality,
   syncToastText,
+  type ControlConnectApi,
   type ControlRouteQuery,
+  type ControlStreamSession,
+  type ControlToast,
   type Size,
 } from './device-control.ts'
 
 /** What the page needs of its stream session. */
-export interface ControlSession {
-  ws_url: string | null
+export interface ControlSession extends ControlStreamSession {
   displayRotation: number
   resolution: [number, number] | []
-  onFirstFrame?: () => void
-  onResolutionChange?: (width: number, height: number) => void
-  onLatencyChange?: (ms: number) => void
-  setGroupWsUrls(urls: unknown): void
-  start(): void
-  destroy(): void
-  setVideoQuality?(preset: QualityPreset): void
 }
 
-export interface ControlApi {
+export interface ControlApi extends ControlConnectApi {
   getRentInfo(data: { rent_id: number }): Promise<ApiResponse<RentRecord>>
-  connectDeviceByWs(data: { rent_id: number; rent_ids: number[]; screen_size: number }): Promise<ApiResponse<ControlConnectInfo>>
 }
 
 /** The bridge operations the page uses; each may be missing. */
@@ -67,7 +60,7 @@ export interface DeviceControlEnv {
   bridge?: ControlBridge
   api: ControlApi
   session: ControlSession
-  toast: { error(text: string): void; info(text: string, key?: string): void }
+  toast: ControlToast
   /** Places the video box now and again at the next animation frame. */
   layout(): void
   /** The screen's work area. */
@@ -287,10 +280,7 @@ export class DeviceControlController {
   /** The quality select's choice, lowered to the limits (with a toast when it was). */
   changeQuality(value: unknown): void {
     if (this.gone) return
-    const { picked, notice } = chooseQuality(value, this.state.limits)
-    this.state.quality = saveControlQuality(picked.value)
-    this.env.session.setVideoQuality?.(picked)
-    if (notice) this.env.toast.info(notice)
+    applyQualityChoice(value, this.state, this.env.session, this.env.toast)
   }
 
   fitWindow(width: number, height: number): void {

@@ -2,14 +2,39 @@
 // ID and query, which phones follow the page's input, the quality a session
 // runs at, how a control window is fitted to the phone's shape, and where the
 // video box goes in its container.
-import type { ControlSyncContext } from '../../frame/index.ts'
+import type { ApiResponse, ControlSyncContext } from '../../frame/index.ts'
+import type { ControlConnectInfo } from '../../api/index.ts'
 import {
   clampQualityToLimits,
   controlQualityPresets,
   getQualityPreset,
+  saveControlQuality,
   type QualityLimits,
   type QualityPreset,
 } from '../control-quality.ts'
+
+/** What a control view (page or floating panel) needs of its stream session. */
+export interface ControlStreamSession {
+  ws_url: string | null
+  onFirstFrame?: () => void
+  onResolutionChange?: (width: number, height: number) => void
+  onLatencyChange?: (ms: number) => void
+  setGroupWsUrls(urls: unknown): void
+  start(): void
+  destroy(): void
+  setVideoQuality?(preset: QualityPreset): void
+}
+
+/** The connect request every control view makes. */
+export interface ControlConnectApi {
+  connectDeviceByWs(data: { rent_id: number; rent_ids: number[]; screen_size: number }): Promise<ApiResponse<ControlConnectInfo>>
+}
+
+/** The toasts a control view shows. */
+export interface ControlToast {
+  error(text: string): void
+  info(text: string, key?: string): void
+}
 
 /** Height in px of the header bar above the video. */
 export const CONTROL_HEADER_HEIGHT = 44
@@ -201,6 +226,22 @@ export function chooseQuality(selected: unknown, limits: QualityLimits): { picke
   const chosen = getQualityPreset(selected)
   const picked = clampQualityToLimits(chosen.value, limits)
   return picked.value === chosen.value ? { picked } : { picked, notice: QUALITY_LIMITED_TEXT + picked.label }
+}
+
+/**
+ * Applies a choice of the quality select: kept under the limits, remembered,
+ * handed to the running session, with a toast when it was lowered.
+ */
+export function applyQualityChoice(
+  selected: unknown,
+  state: { quality: number; limits: QualityLimits },
+  session: Pick<ControlStreamSession, 'setVideoQuality'>,
+  toast: ControlToast,
+): void {
+  const { picked, notice } = chooseQuality(selected, state.limits)
+  state.quality = saveControlQuality(picked.value)
+  session.setVideoQuality?.(picked)
+  if (notice) toast.info(notice)
 }
 
 export const qualityOptions = controlQualityPresets.map((p) => ({ value: p.value, label: p.label }))

@@ -13,21 +13,13 @@ import {
   type FloatingPanelEnv,
   type PanelSession,
 } from './floating-panel.ts'
+import { FakeStreamSession, deferred } from './test-fakes.ts'
 
-class FakeSession implements PanelSession {
-  ws_url: string | null = null
+class FakeSession extends FakeStreamSession implements PanelSession {
   running = false
   isClosedByUser = false
-  onFirstFrame?: () => void
-  onResolutionChange?: (width: number, height: number) => void
-  onLatencyChange?: (ms: number) => void
-  groups: unknown = []
   starts = 0
   destroys = 0
-  qualities: { value: number }[] = []
-  setGroupWsUrls(urls: unknown) {
-    this.groups = urls
-  }
   start() {
     this.starts++
     this.running = false
@@ -37,9 +29,6 @@ class FakeSession implements PanelSession {
     this.destroys++
     this.running = false
     this.isClosedByUser = true
-  }
-  setVideoQuality(p: { value: number }) {
-    this.qualities.push(p)
   }
   /** The first picture is drawn. */
   frame() {
@@ -56,16 +45,6 @@ const reply = (data: Partial<ControlConnectInfo> = {}): ApiResponse<ControlConne
   msg: '',
   data: { ws_url: 'ws://h/ws/phone/5?ticket=t', group_ws_url: [], max_screen_size: 1080, ...data },
 })
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 interface Setup {
   connect?: () => Promise<ApiResponse<ControlConnectInfo>>

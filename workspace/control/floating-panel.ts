@@ -18,7 +18,6 @@ import {
   saveControlQuality,
   type ControlSlotResult,
   type QualityLimits,
-  type QualityPreset,
 } from '../control-quality.ts'
 import {
   CONNECT_FAILED_TEXT,
@@ -26,10 +25,13 @@ import {
   CONTROL_TOOLBAR_WIDTH,
   MIN_WINDOW_SIDE,
   WINDOW_SCREEN_MARGIN,
-  chooseQuality,
+  applyQualityChoice,
   chooseSyncTargets,
   sessionQuality,
   syncToastText,
+  type ControlConnectApi,
+  type ControlStreamSession,
+  type ControlToast,
   type Size,
 } from './device-control.ts'
 
@@ -233,27 +235,17 @@ export class FloatingPanelStack {
 // One panel
 
 /** What the panel needs of its stream session. */
-export interface PanelSession {
-  ws_url: string | null
+export interface PanelSession extends ControlStreamSession {
   running: boolean
   isClosedByUser: boolean
-  onFirstFrame?: () => void
-  onResolutionChange?: (width: number, height: number) => void
-  onLatencyChange?: (ms: number) => void
-  setGroupWsUrls(urls: unknown): void
-  start(): void
-  destroy(): void
-  setVideoQuality?(preset: QualityPreset): void
 }
 
-export interface PanelApi {
-  connectDeviceByWs(data: { rent_id: number; rent_ids: number[]; screen_size: number }): Promise<ApiResponse<ControlConnectInfo>>
-}
+export type PanelApi = ControlConnectApi
 
 export interface FloatingPanelEnv {
   api: PanelApi
   session: PanelSession
-  toast: { error(text: string): void; info(text: string, key?: string): void }
+  toast: ControlToast
   /** Never fan out. */
   forceSingle(): boolean
   /** Where the owner wants the panel first placed. */
@@ -488,10 +480,7 @@ export class FloatingPanelController {
   /** The quality select's choice, lowered to the limits (with a toast when it was). */
   changeQuality(value: unknown): void {
     if (this.gone) return
-    const { picked, notice } = chooseQuality(value, this.state.limits)
-    this.state.quality = saveControlQuality(picked.value)
-    this.env.session.setVideoQuality?.(picked)
-    if (notice) this.env.toast.info(notice)
+    applyQualityChoice(value, this.state, this.env.session, this.env.toast)
   }
 
   /** The close step: hidden, `close` to the owner, the session stopped a little later. Runs once per opening. */
