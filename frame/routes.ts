@@ -45,7 +45,7 @@ export const appRoutes: RouteRecordRaw[] = [
   },
   { path: '/share/:ticket', name: 'ShareControl', component: placeholder, props: true, meta: { title: '分享设备控制' } },
   { path: '/login', name: 'Login', component: () => import('./pages/login/login.vue'), meta: { title: '系统登陆' } },
-  { path: '/forgot-password', name: 'ForgotPassword', component: placeholder, meta: { title: '忘记密码' } },
+  { path: '/forgot-password', name: 'ForgotPassword', component: () => import('./pages/forgot-password/forgot-password.vue'), meta: { title: '忘记密码' } },
   {
     path: '/c',
     name: 'DeviceControl',

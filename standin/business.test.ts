@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { startStandin, type Standin } from './server.ts'
 import type { SeedOptions } from './world.ts'
+import { STANDIN_SMS_CODE } from './routes/account.ts'
 
 let s: Standin | undefined
 let token = ''
@@ -260,9 +261,9 @@ describe('changes show in the reads that depend on them', () => {
 
     const phone = '13900000001'
     await data('/verify/sms', { phone })
-    const wrong = await call('/verify/real_verify', { phone, code: '000000', name: '张三', idcard: '11010519491231002X' })
+    const wrong = await call('/verify/real_verify', { phone, code: '0000', name: '张三', idcard: '11010519491231002X' })
     expect(wrong.body.code).not.toBe(0)
-    await data('/verify/real_verify', { phone, code: '123456', name: '张三', idcard: '11010519491231002x' })
+    await data('/verify/real_verify', { phone, code: STANDIN_SMS_CODE, name: '张三', idcard: '11010519491231002x' })
     expect(await data('/user/info')).toMatchObject({ real_verified: true, name: '张三', idcard: '11010519491231002X' })
   })
 })

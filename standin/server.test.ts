@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { startStandin, type Standin } from './server.ts'
+import { STANDIN_SMS_CODE } from './routes/account.ts'
 
 let s: Standin | undefined
 afterEach(async () => {
@@ -46,7 +47,7 @@ describe('stand-in core', () => {
     s = await startStandin()
     const other = await startStandin()
     try {
-      const reset = { phone: '13800000000', code: '123456', newpassword: 'fresh123' }
+      const reset = { phone: '13800000000', code: STANDIN_SMS_CODE, newpassword: 'fresh123' }
       expect((await call('/verify/sms', { body: { phone: reset.phone } })).body.code).toBe(0)
       const res = await fetch(other.apiBase + '/user/reset_password', {
         method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(reset),

@@ -4,7 +4,7 @@ import { ok, failure, type RouteModule, type RequestContext } from '../server.ts
 import type { Account } from '../world.ts'
 
 /** Every SMS code the stand-in sends is this one, so tests can type it. */
-export const STANDIN_SMS_CODE = '123456'
+export const STANDIN_SMS_CODE = '1234'
 
 function userRecord(a: Account) {
   const { password: _password, ...rest } = a
