@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { Window } from 'happy-dom'
 import { startStandin, type Standin } from '../standin/server.ts'
+import { STANDIN_SMS_CODE } from '../standin/routes/account.ts'
 import type * as ApiModule from './index.ts'
 
 // The service base address is a build setting; here it is the stand-in's.
@@ -209,7 +210,7 @@ const rows: Row[] = [
   // verifyApi
   { op: 'sendSmsCode', build: () => ({ run: (a) => a.verifyApi.sendSmsCode({ phone: '13900000009' }), sent: post('/verify/sms', { phone: '13900000009' }) }) },
   { op: 'submitRealNameVerification', build: () => {
-    const body = { phone: '13900000009', code: '123456', name: '李四', idcard: '11010519491231002X' }
+    const body = { phone: '13900000009', code: STANDIN_SMS_CODE, name: '李四', idcard: '11010519491231002X' }
     return { run: (a) => a.verifyApi.submitRealNameVerification(body), sent: post('/verify/real_verify', body) }
   } },
 ]
