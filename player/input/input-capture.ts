@@ -4,6 +4,7 @@
 // in the hidden input. The screenshot and clipboard buttons are served here.
 import { readElement, type ElementRef } from '../element-ref.ts'
 import { playerHooks } from '../hooks.ts'
+import type { ControlButtons } from '../types.ts'
 import {
   MOUSE_DOWN_ACTION,
   MOUSE_UP_ACTION,
@@ -53,18 +54,8 @@ export interface InputTarget {
   screenshotCanvas(): HTMLCanvasElement | null
 }
 
-export interface CaptureButtons {
-  v_up_button?: ElementRef
-  v_down_button?: ElementRef
-  capture_button?: ElementRef
-  copy_button?: ElementRef
-  rotate_button?: ElementRef
-  keyboard_button?: ElementRef
-  screen_button?: ElementRef
-  back_button?: ElementRef
-  home_button?: ElementRef
-  menu_button?: ElementRef
-}
+/** The toolbar elements a view hands over; each press becomes a key or an action. */
+export type CaptureButtons = ControlButtons
 
 /** Only the rotation values the mapping knows; anything else is 0. */
 function rotationOf(r: number): number {
