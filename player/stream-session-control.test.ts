@@ -4,37 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { StreamSession } from './stream-session.ts'
 import { resetPlayerHooks, setPlayerHooks } from './hooks.ts'
 import type { ControlButtons, GroupAckResult } from './types.ts'
-
-class FakeSocket {
-  static all: FakeSocket[] = []
-  readyState = 0
-  bufferedAmount = 0
-  binaryType = 'blob'
-  sent: string[] = []
-  onopen: ((e: Event) => void) | null = null
-  onclose: ((e: Event) => void) | null = null
-  onerror: ((e: Event) => void) | null = null
-  onmessage: ((e: { data: unknown }) => void) | null = null
-  constructor(public url: string) {
-    FakeSocket.all.push(this)
-  }
-  send(data: string) {
-    this.sent.push(data)
-  }
-  close() {
-    this.readyState = 3
-  }
-  open() {
-    this.readyState = 1
-    this.onopen?.(new Event('open'))
-  }
-  text(data: string) {
-    this.onmessage?.({ data })
-  }
-  get messages() {
-    return this.sent.filter((t) => t !== 'ping').map((t) => JSON.parse(t))
-  }
-}
+import { FakeSocket, fake2d } from './test-socket.ts'
 
 const control = () => FakeSocket.all.filter((s) => s.url.includes('control=1')).at(-1)!
 const groups = () => FakeSocket.all.filter((s) => s.url.startsWith('ws://g/'))
@@ -45,11 +15,7 @@ beforeEach(() => {
   FakeSocket.all = []
   toasts = []
   vi.stubGlobal('WebSocket', FakeSocket)
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => ({
-    createImageData: (w: number, h: number) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }),
-    putImageData: () => {},
-    clearRect: () => {},
-  })) as any)
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(fake2d as any)
   for (const level of ['info', 'warn', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {})
   setPlayerHooks({
     toastError: (t) => void toasts.push(t),

@@ -4,59 +4,12 @@ import { appendVideoV2Params } from './sockets/stream-urls.ts'
 import { resetPlayerHooks, setPlayerHooks } from './hooks.ts'
 import { DEFAULT_DECODER_ORDER } from './decoders/types.ts'
 import { qvv } from './video/test-frames.ts'
+import { FakeSocket, fake2d } from './test-socket.ts'
 
-class FakeSocket {
-  static all: FakeSocket[] = []
-  readyState = 0
-  binaryType = 'blob'
-  sent: unknown[] = []
-  closed = false
-  onopen: ((e: Event) => void) | null = null
-  onclose: ((e: Event) => void) | null = null
-  onerror: ((e: Event) => void) | null = null
-  onmessage: ((e: { data: unknown }) => void) | null = null
-  constructor(public url: string) {
-    FakeSocket.all.push(this)
-  }
-  send(data: unknown) {
-    this.sent.push(data)
-  }
-  close() {
-    this.closed = true
-    this.readyState = 3
-  }
-  // what the server side does
-  open() {
-    if (this.closed) return
-    this.readyState = 1
-    this.onopen?.(new Event('open'))
-  }
-  text(data: string) {
-    this.onmessage?.({ data })
-  }
-  binary(bytes: Uint8Array) {
-    this.onmessage?.({ data: bytes.slice().buffer })
-  }
-  fireClose() {
-    this.readyState = 3
-    this.onclose?.(new Event('close'))
-  }
-  fireError() {
-    this.onerror?.(new Event('error'))
-  }
-}
 
 const sockets = (part: string) => FakeSocket.all.filter((s) => s.url.includes(part))
 const video = () => FakeSocket.all.filter((s) => s.url.includes('/stream') && !s.url.includes('control=1'))
 
-/** A 2D context for happy-dom's canvas, so that the RGBA software decoder can start. */
-function fake2d() {
-  return {
-    createImageData: (w: number, h: number) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }),
-    putImageData: () => {},
-    clearRect: () => {},
-  }
-}
 
 let toasts: string[]
 let wentHome: number
