@@ -78,6 +78,21 @@ describe('account requests', () => {
     expect(getToken()).toBe('')
   })
 
+  test.each([
+    ['signs in with the new account', { body: { code: 0, msg: '登录成功', data: { token: 'tok-9' } } }, null, 'tok-9'],
+    ['fails clearly when that sign-in fails too', { body: { code: 7, msg: '用户名或密码错误' } }, '注册成功，但未能登录，请使用新账号登录', ''],
+  ])('a registration reply without a token %s', async (_name, login, error, token) => {
+    const f = fakeFetch({
+      'POST /user/register': { body: { code: 0, msg: '注册成功', data: {} } },
+      'POST /user/login': login,
+    })
+    const form = { username: 'newbie1', password: 'pw1234', repeat_password: 'pw1234' }
+    if (error) await expect(registerAccount(form)).rejects.toThrow(error)
+    else await expect(registerAccount(form)).resolves.toBe('注册成功')
+    expect(getToken()).toBe(token)
+    expect(f.calls.map((c) => c.path)).toEqual(['/user/register', '/user/login'])
+  })
+
   test('registerAccount leaves a signed-in session', async () => {
     fakeFetch({ 'POST /user/register': { body: { code: 0, msg: '注册成功', data: { token: 'tok-2' } } } })
     await expect(registerAccount({ username: 'newbie1', password: 'pw1234', repeat_password: 'pw1234' })).resolves.toBe('注册成功')
@@ -85,9 +100,10 @@ describe('account requests', () => {
   })
 
   test.each([
-    ['accepted', { body: { code: 0, msg: '退出成功' } }, '退出成功'],
-    ['refused', { body: { code: 7, msg: '退出失败' } }, new Error('退出失败')],
-  ])('signOut %s forgets the session and the user record', async (_name, reply, outcome) => {
+    ['accepted', { body: { code: 0, msg: '退出成功' } }, '退出成功', ''],
+    ['refused', { body: { code: 7, msg: '退出失败' } }, new Error('退出失败'), 'tok-3'],
+    ['unreachable', { networkError: true }, new Error('网络连接失败，请检查网络后重试'), 'tok-3'],
+  ])('signOut %s: the session ends only when the service accepts', async (_name, reply, outcome, tokenAfter) => {
     const f = fakeFetch({ 'POST /user/logout': reply })
     setToken('tok-3')
     useUserStore().setUserInfo(demo)
@@ -95,8 +111,8 @@ describe('account requests', () => {
     if (outcome instanceof Error) await expect(result).rejects.toThrow(outcome.message)
     else await expect(result).resolves.toBe(outcome)
     expect(f.calls[0].headers['X-Token']).toBe('tok-3')
-    expect(getToken()).toBe('')
-    expect(useUserStore().userInfo).toEqual(emptyUserInfo())
+    expect(getToken()).toBe(tokenAfter)
+    expect(useUserStore().userInfo).toEqual(tokenAfter ? demo : emptyUserInfo())
   })
 
   test('fetchUserInfo and fetchCommandList hand back the envelope', async () => {

@@ -87,17 +87,27 @@ export async function registerAccount(form: AccountForm): Promise<string> {
     }),
   )
   const token = tokenOf(reply)
-  if (token) startSession(token)
+  if (token) {
+    startSession(token)
+    return messageOf(reply)
+  }
+  // registered without a session: sign in with the new account, or say so
+  try {
+    await signIn(form)
+  } catch {
+    throw new AccountError('注册成功，但未能登录，请使用新账号登录')
+  }
   return messageOf(reply)
 }
 
-/** Ends the session on the service; the local session is forgotten whatever the service answers. */
+/**
+ * Ends the session on the service, then forgets it here. A refused or failed
+ * request keeps the user signed in (a 401 has already ended the session).
+ */
 export async function signOut(): Promise<string> {
-  try {
-    return messageOf(await call(() => httpClient.post('/user/logout')))
-  } finally {
-    clearSession()
-  }
+  const text = messageOf(await call(() => httpClient.post('/user/logout')))
+  clearSession()
+  return text
 }
 
 export function fetchUserInfo(): Promise<ApiResponse<UserInfo>> {

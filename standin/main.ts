@@ -3,7 +3,16 @@
 import { startStandin } from './server.ts'
 
 const port = Number(process.env.STANDIN_PORT ?? 5710)
-const standin = await startStandin({ port, staticDirs: { '/': 'dist' } })
+let standin: Awaited<ReturnType<typeof startStandin>>
+try {
+  standin = await startStandin({ port, staticDirs: { '/': 'dist' } })
+} catch (err) {
+  const e = err as NodeJS.ErrnoException
+  console.error(e.code === 'EADDRINUSE'
+    ? `[standin] port ${port} is already in use: stop what listens there, or set STANDIN_PORT to another port`
+    : `[standin] could not start: ${e.message}`)
+  process.exit(1)
+}
 console.log(`[standin] listening on ${standin.url} (API ${standin.apiBase})`)
 console.log(`[standin] demo account: ${standin.world.demo.username}`)
 const stop = () => void standin.close().then(() => process.exit(0))

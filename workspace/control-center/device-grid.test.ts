@@ -1,5 +1,5 @@
 import { beforeEach, expect, test, vi } from 'vitest'
-import { buildSyncContext, columnCount, controlRouteOf, controlTitleOf, openLimitWarning, pageSlice, windowQuotaOf } from './device-grid.ts'
+import { buildSyncContext, columnCount, controlRouteOf, controlTitleOf, openLimitWarning, pageSlice, windowQuotaLoader, windowQuotaOf } from './device-grid.ts'
 
 const list = Array.from({ length: 45 }, (_, i) => i + 1)
 
@@ -54,6 +54,26 @@ test.each([
   [undefined, 0],
 ])('quota of %j is %i', (reply, quota) => {
   expect(windowQuotaOf(reply)).toBe(quota)
+})
+
+test.each([
+  ['a reply', () => Promise.resolve({ code: 0, data: { max_pc_windows: 2 } }), 2],
+  ['a failure', () => Promise.reject(new Error('offline')), 0],
+])('clicks made before %s arrives wait for that one request', async (_name, reply, quota) => {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  let asked = 0
+  const load = windowQuotaLoader(async () => {
+    asked += 1
+    await gate
+    return reply()
+  })
+  const first = load()
+  const second = load()
+  release()
+  expect(await Promise.all([first, second])).toEqual([quota, quota])
+  expect(await load()).toBe(quota)
+  expect(asked).toBe(1)
 })
 
 beforeEach(() => localStorage.clear())

@@ -66,6 +66,19 @@ export function windowQuotaOf(reply: unknown): number {
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0
 }
 
+/**
+ * The window quota of one grid, fetched at most once: clicks made while the
+ * request is under way wait for that one reply instead of passing with no
+ * limit; a failed request means no limit.
+ */
+export function windowQuotaLoader(fetchQuota: () => Promise<unknown>): () => Promise<number> {
+  let pending: Promise<number> | null = null
+  return () => {
+    pending ??= fetchQuota().then(windowQuotaOf, () => 0)
+    return pending
+  }
+}
+
 /** The warning when the live control views reach the quota, else null. */
 export function windowLimitWarning(quota: number, live: number): string | null {
   if (!(quota > 0) || live < quota) return null
