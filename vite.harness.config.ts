@@ -18,6 +18,7 @@ export default defineConfig({
       input: {
         index: `${root}e2e/harness/index.html`,
         grid: `${root}e2e/harness/grid.html`,
+        sanitize: `${root}e2e/harness/sanitize.html`,
       },
     },
   },

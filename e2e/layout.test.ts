@@ -16,12 +16,14 @@ const dialogs: string[] = []
 const HOSTILE = [
   '<p>请于今晚 22:00 前保存数据。</p>',
   '<img src=x onerror="window.__xss = (window.__xss || 0) + 1">',
-  '<a href="javascript:window.__xss=1" class="evil-link">点我</a>',
-  '<a href="https://example.com/notice" class="web-link">详情</a>',
+  '<a href="javascript:window.__xss=1">点我</a>',
+  '<a href="https://example.com/notice">详情</a>',
   '<script>window.__xss = 1</script>',
   '<iframe src="javascript:parent.__xss=1"></iframe>',
   '<svg><animate onbegin="window.__xss=1" attributeName="x" dur="1s"></animate></svg>',
   '<div onmouseover="window.__xss=1" style="width:50px;height:50px">hover</div>',
+  // an invisible link over the whole window would take every click, the popup's own button's too
+  '<a href="https://evil.example/" style="position:fixed;inset:0;z-index:2147483647;opacity:0" class="cover-link">.</a>',
 ].join('')
 
 async function serviceCount(path: string): Promise<number> {
@@ -81,9 +83,10 @@ describe('signed-in layout', () => {
     expect(await content.textContent()).toContain('请于今晚 22:00 前保存数据。')
     await content.locator('div:has-text("hover")').last().hover()
     expect(await content.locator('script, iframe, svg, [onerror], [onmouseover]').count()).toBe(0)
-    expect(await content.locator('a.evil-link').getAttribute('href')).toBeNull()
-    expect(await content.locator('a.web-link').getAttribute('target')).toBe('_blank')
-    await content.locator('a.evil-link').click()
+    expect(await content.locator('a:has-text("点我")').getAttribute('href')).toBeNull()
+    expect(await content.locator('a:has-text("详情")').getAttribute('target')).toBe('_blank')
+    expect(await content.locator('[style*="fixed"], [class]').count()).toBe(0)
+    await content.locator('a:has-text("点我")').click()
     await expectNoScriptRan()
 
     const viewsBefore = popup.views
@@ -136,10 +139,10 @@ describe('signed-in layout', () => {
     await detail.locator('.ant-modal-close').click()
 
     await drawer.locator('.qv-ann-item:has-text("机房紧急维护")').click()
-    const hostile = page.locator('.ant-modal:has(.qv-ann-content a.evil-link)')
+    const hostile = page.locator('.ant-modal:has(.qv-ann-content a:has-text("点我"))')
     await hostile.waitFor()
     expect(await hostile.locator('.qv-ann-content').locator('script, iframe, [onerror]').count()).toBe(0)
-    await hostile.locator('a.evil-link').click()
+    await hostile.locator('a:has-text("点我")').click()
     await expectNoScriptRan()
     await hostile.locator('.ant-modal-close').click()
     await drawer.locator('.ant-drawer-close').click()

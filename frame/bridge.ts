@@ -54,8 +54,16 @@ declare global {
   }
 }
 
-/** The bridge when the page runs inside the desktop shell, else undefined. */
+/**
+ * The bridge when the page runs inside the desktop shell, else undefined.
+ * Only the window's own property counts: an element with the id or name
+ * desktopBridge also appears as `window.desktopBridge`, through the window's
+ * named properties, never as its own property.
+ */
 export function getDesktopBridge(): DesktopBridge | undefined {
-  const bridge = typeof window === 'undefined' ? undefined : window.desktopBridge
-  return bridge && typeof bridge === 'object' ? bridge : undefined
+  if (typeof window === 'undefined') return undefined
+  const own = Object.getOwnPropertyDescriptor(window, 'desktopBridge')
+  const bridge = own && 'value' in own ? (own.value as unknown) : undefined
+  if (!bridge || typeof bridge !== 'object' || (typeof Node !== 'undefined' && bridge instanceof Node)) return undefined
+  return (bridge as { isDesktopShell?: unknown }).isDesktopShell === true ? (bridge as DesktopBridge) : undefined
 }
