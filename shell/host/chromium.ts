@@ -657,9 +657,10 @@ export class ChromiumHost implements HostApp {
   /** Starts Chromium and raises 'ready'; nothing when a quit has begun. */
   async run(): Promise<void> {
     if (this.quitting) return
-    await this.server.start()
+    const settings = configDir(this.appDir, this.env, process.platform)
+    await this.server.start({ portFile: path.join(settings, 'page-port'), log: this.log })
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
-    const profile = path.join(configDir(this.appDir, this.env, process.platform), 'web-profile')
+    const profile = path.join(settings, 'web-profile')
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 })
     turnOffPasswordSaving(profile)
     const args = [...chromiumArgs(this.switches, { isRoot, hasGpu: hasGpu(process.platform) }), `--app=${this.server.blankUrl('launch')}`]
@@ -709,8 +710,9 @@ export class ChromiumHost implements HostApp {
       // Chromium has gone already
     }
     this.tray?.destroy()
+    // the port first: the next copy may start as soon as the lock is free
+    await this.server.close()
     this.lock?.release()
-    this.server.close()
     this.quitResolve()
   }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { PageServer } from './page-server.ts'
+import { KEPT_PORTS, PageServer, readKeptPort } from './page-server.ts'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pages-'))
 const dist = path.join(dir, 'dist')
@@ -55,4 +55,39 @@ test.each([
 test('answers only requests for its own address, and only reads', async () => {
   expect((await get('/index.html', 'evil.example:80')).status).toBe(421)
   expect((await get('/index.html', undefined, 'POST')).status).toBe(405)
+})
+
+test('a kept port gives the pages one origin across starts; a taken one moves them and says so', async () => {
+  const portFile = path.join(dir, 'config', 'page-port')
+  const first = new PageServer()
+  await first.start({ portFile })
+  const port = Number(new URL(first.origin).port)
+  expect(port).toBeGreaterThanOrEqual(KEPT_PORTS.first)
+  expect(port).toBeLessThan(KEPT_PORTS.first + KEPT_PORTS.count)
+  expect(readKeptPort(portFile)).toBe(port)
+  expect(fs.statSync(portFile).mode & 0o077).toBe(0)
+  await first.close()
+
+  const again = new PageServer()
+  await again.start({ portFile })
+  expect(again.origin).toBe(first.origin)
+
+  // the kept port held by someone else
+  const said: string[] = []
+  const moved = new PageServer()
+  await moved.start({ portFile, log: (m) => said.push(m), busyTries: 2 })
+  expect(moved.origin).not.toBe(first.origin)
+  expect(said).toEqual([expect.stringContaining(`port ${port}`)])
+  expect(readKeptPort(portFile)).toBe(Number(new URL(moved.origin).port))
+  await Promise.all([again.close(), moved.close()])
+})
+
+test.each([['not a number'], ['80'], ['70000'], ['']])('a port file holding %j is replaced by a kept port', async (text) => {
+  const portFile = path.join(dir, 'odd', 'page-port')
+  fs.mkdirSync(path.dirname(portFile), { recursive: true })
+  fs.writeFileSync(portFile, text)
+  const s = new PageServer()
+  await s.start({ portFile })
+  expect(readKeptPort(portFile)).toBe(Number(new URL(s.origin).port))
+  await s.close()
 })

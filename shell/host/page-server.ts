@@ -31,6 +31,55 @@ const TYPES: Record<string, string> = {
 
 export const BLANK_PATH = '/__host/blank'
 
+/** Ports the page server may keep: below the system's range for outgoing connections. */
+export const KEPT_PORTS = { first: 20000, count: 10000 }
+
+export interface PageServerStart {
+  /**
+   * File that keeps the server's port from one start to the next, so that
+   * the pages keep one origin (and with it their local storage). Without it
+   * the port is a new one at every start.
+   */
+  portFile?: string
+  log?: (message: string) => void
+  /** Tries on a kept port that is busy, 300 ms apart, before the pages move to a new one. */
+  busyTries?: number
+}
+
+/** The port kept in the file, or 0 when there is none or it is not a port. */
+export function readKeptPort(file: string): number {
+  try {
+    const n = Number(fs.readFileSync(file, 'utf8').trim())
+    return Number.isInteger(n) && n >= 1024 && n <= 65535 ? n : 0
+  } catch {
+    return 0
+  }
+}
+
+function keepPort(file: string, port: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  const tmp = `${file}.${process.pid}.tmp`
+  fs.writeFileSync(tmp, `${port}\n`, { mode: 0o600 })
+  fs.renameSync(tmp, file)
+}
+
+function listenOn(server: http.Server, port: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      server.off('listening', onListening)
+      if (err.code === 'EADDRINUSE' || err.code === 'EACCES') resolve(false)
+      else reject(err)
+    }
+    const onListening = () => {
+      server.off('error', onError)
+      resolve(true)
+    }
+    server.once('error', onError)
+    server.once('listening', onListening)
+    server.listen(port, '127.0.0.1')
+  })
+}
+
 export class PageServer {
   private server: http.Server | null = null
   private root: string | null = null
@@ -38,13 +87,35 @@ export class PageServer {
 
   constructor(private readonly background = '#0b0c10') {}
 
-  async start(): Promise<void> {
+  async start(options: PageServerStart = {}): Promise<void> {
     if (this.server) return
     const server = http.createServer((req, res) => this.serve(req, res))
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject)
-      server.listen(0, '127.0.0.1', () => resolve())
-    })
+    const { portFile, log = () => {} } = options
+    if (!portFile) {
+      await listenOn(server, 0)
+    } else {
+      const kept = readKeptPort(portFile)
+      let up = false
+      for (let i = 0; kept && !up && i < (options.busyTries ?? 5); i++) {
+        if (i > 0) await new Promise((r) => setTimeout(r, 300))
+        up = await listenOn(server, kept)
+      }
+      if (kept && !up) {
+        log(`the pages' port ${kept} (kept in ${portFile}) is taken by another program: the pages move to a new port, and the settings stored under the old one stay behind`)
+      }
+      for (let i = 0; !up && i < 50; i++) {
+        up = await listenOn(server, KEPT_PORTS.first + Math.floor(Math.random() * KEPT_PORTS.count))
+      }
+      if (!up) await listenOn(server, 0)
+      const port = (server.address() as AddressInfo).port
+      if (port !== kept) {
+        try {
+          keepPort(portFile, port)
+        } catch (err) {
+          log(`could not keep the pages' port in ${portFile}: ${(err as Error).message}`)
+        }
+      }
+    }
     this.server = server
     this.port = (server.address() as AddressInfo).port
   }
@@ -68,10 +139,14 @@ export class PageServer {
     return `${this.origin}${BLANK_PATH}?w=${encodeURIComponent(token)}`
   }
 
-  close(): void {
-    this.server?.close()
-    this.server?.closeAllConnections?.()
+  /** Stops serving; settles once the port is free again. */
+  close(): Promise<void> {
+    const server = this.server
     this.server = null
+    if (!server) return Promise.resolve()
+    const done = new Promise<void>((resolve) => server.close(() => resolve()))
+    server.closeAllConnections?.()
+    return done
   }
 
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
