@@ -30,7 +30,7 @@ export type { CustomerServiceContact } from './customer-service.ts'
 export { sanitizeServiceHtml, safeServiceHtml } from './safe-html.ts'
 
 // URL and window helpers.
-export { getApiOrigin, toAbsoluteUrl, absolutizeHtmlUrls } from './url.ts'
+export { getApiOrigin, toAbsoluteUrl, absolutizeHtmlUrls, streamSocketAddress } from './url.ts'
 export {
   openControlRoute, isInIframe, reloadPage, shouldHideFullscreenAndClipboard, toggleFullscreen, isMobile,
   formatRemainingTime,

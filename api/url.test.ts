@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { absoluteUrlOn, absolutizeHtmlOn, getApiOrigin } from './url.ts'
+import { absoluteUrlOn, absolutizeHtmlOn, getApiOrigin, streamSocketAddress } from './url.ts'
 import { resolveApiOrigin } from '../frame/index.ts'
 
 const HTTPS = 'https://api.example.com:8443'
@@ -69,5 +69,24 @@ describe('absolutizeHtmlUrls', () => {
     ['<img src="a.png">', '', '<img src="a.png">'],
   ])('%j on %j stays %j', (html, origin, expected) => {
     expect(absolutizeHtmlOn(html, origin)).toBe(expected)
+  })
+})
+
+describe('streamSocketAddress', () => {
+  test.each([
+    ['ws://127.0.0.1:5710/api/ws/phone/3?ticket=a', 'ws://127.0.0.1:5710/api/ws/phone/3?ticket=a'],
+    ['  WSS://Phone.Example.com/s/ws/t%2Fx  ', 'wss://phone.example.com/s/ws/t%2Fx'],
+    ['javascript:alert(1)', undefined],
+    ['http://127.0.0.1/ws', undefined],
+    ['data:text/plain,x', undefined],
+    ['/ws/phone/3', undefined],
+    ['ws://', undefined],
+    ['ws://h/a b', 'ws://h/a%20b'],
+    ['ws://h/a\nb', undefined],
+    ['', undefined],
+    [undefined, undefined],
+    [['ws://h/x'], undefined],
+  ])('%j gives %j', (value, address) => {
+    expect(streamSocketAddress(value)).toBe(address)
   })
 })

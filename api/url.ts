@@ -50,3 +50,24 @@ export function absolutizeHtmlOn(html: unknown, origin: string): string {
 export function absolutizeHtmlUrls(html: unknown): string {
   return absolutizeHtmlOn(html, getApiOrigin())
 }
+
+/**
+ * A phone's stream address as the page may open it: an absolute `ws:` or
+ * `wss:` address, given back as parsed. Anything else (another scheme, a
+ * relative or unreadable text) gives undefined, so that no socket is opened
+ * to it and no key or clipboard text is sent there.
+ */
+export function streamSocketAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined
+  const text = value.trim()
+  // control characters would be dropped silently by the parser: refused instead
+  if (text === '' || /[\u0000-\u001f\u007f]/.test(text)) return undefined
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return undefined
+  }
+  if ((url.protocol !== 'ws:' && url.protocol !== 'wss:') || !url.hostname) return undefined
+  return url.href
+}

@@ -43,7 +43,7 @@ export const appRoutes: RouteRecordRaw[] = [
       },
     ],
   },
-  { path: '/share/:ticket', name: 'ShareControl', component: placeholder, props: true, meta: { title: '分享设备控制' } },
+  { path: '/share/:ticket', name: 'ShareControl', component: () => import('../workspace/control/ShareControlPage.vue'), meta: { title: '分享设备控制' } },
   { path: '/login', name: 'Login', component: () => import('./pages/login/login.vue'), meta: { title: '系统登陆' } },
   { path: '/forgot-password', name: 'ForgotPassword', component: () => import('./pages/forgot-password/forgot-password.vue'), meta: { title: '忘记密码' } },
   {
@@ -54,7 +54,7 @@ export const appRoutes: RouteRecordRaw[] = [
       { path: 't/:ticket', name: 'FastControl', component: () => import('../workspace/control/FloatingControlPanel.vue'), props: true, meta: { title: '快捷控制' } },
     ],
   },
-  { path: '/quick', name: 'QuickControl', component: placeholder, meta: { title: '快捷控制' } },
+  { path: '/quick', name: 'QuickControl', component: () => import('../workspace/control/QuickControlPage.vue'), meta: { title: '快捷控制' } },
   { path: '/exit-confirm', name: 'ExitConfirm', component: () => import('../shell/exit-confirm/ExitConfirm.vue'), meta: { title: '退出确认' } },
   { path: '/:pathMatch(.*)*', component: () => import('./pages/404.vue') },
 ]

@@ -119,7 +119,7 @@ describe('access', () => {
     await start()
     const share = s!.world.shares.find((x) => x.expires_at > Date.now())!
     const r = await call('/share/connect', { ticket: share.ticket }, { token: null })
-    expect(r.body).toMatchObject({ code: 0, data: { ticket: share.ticket, ws_url: s!.apiBase.replace('http', 'ws') } })
+    expect(r.body).toMatchObject({ code: 0, data: { ticket: share.ticket, ws_url: s!.apiBase.replace('http', 'ws') + '/share' } })
     const expired = s!.world.shares.find((x) => x.expires_at < Date.now())!
     expect((await call('/share/connect', { ticket: expired.ticket }, { token: null })).body.code).not.toBe(0)
     const pending = s!.world.orders.find((o) => !o.status && !o.closed)!

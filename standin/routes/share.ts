@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { ok, failure, type RouteModule } from '../server.ts'
 import { pageOf, serviceTime, type Share } from '../business.ts'
+import { SHARE_SOCKET_BASE } from './stream.ts'
 
 const MAX_DEVICES = 100
 const MAX_SECONDS = 30 * 24 * 3600
@@ -65,13 +66,14 @@ export const shareRoutes: RouteModule = (r) => {
     return ok(undefined, '取消分享成功')
   })
 
-  // Opened from a share link by people without an account. The shared phone's
-  // stream address is `ws_url`, "/ws/" and the ticket: /ws/<ticket> under the
-  // API, where world.shareOfTicket() tells which phone a ticket opens.
+  // Opened from a share link by people without an account, so a ticket that
+  // opens nothing is refused in the envelope, never with 401. The shared
+  // phone's stream address is `ws_url`, "/ws/" and the ticket: /share/ws/<ticket>
+  // under the API, where world.shareOfTicket() tells which phone a ticket opens.
   r.post('/share/connect', ({ world, body, standin }) => {
     const share = world.shareOfTicket(String(body?.ticket ?? ''))
-    if (!share || !world.rents.some((x) => x.ID === share.rent_id)) return failure('分享链接无效或已过期')
-    return ok({ ws_url: standin.apiBase.replace(/^http/, 'ws'), ticket: share.ticket })
+    if (!share || !world.rents.some((x) => x.ID === share.rent_id)) return failure('该分享已失效或不存在')
+    return ok({ ws_url: standin.apiBase.replace(/^http/, 'ws') + SHARE_SOCKET_BASE, ticket: share.ticket })
   }, { public: true })
 
   r.post('/share/revoke_all', ({ world, user }) => {

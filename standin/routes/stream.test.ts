@@ -134,3 +134,29 @@ describe('phone streams', () => {
     expect((await gather(data.ws_url.replace('/phone/7', '/phone/8'), 1)).closeCode).toBe(STREAM_REFUSED_CODE)
   })
 })
+
+describe('shared phones', () => {
+  test('a live share streams its phone and records its control; a revoked, forged or expired ticket is refused', async () => {
+    const token = await signedIn()
+    const live = s!.world.shares.find((x) => x.expires_at > Date.now())!
+    const expired = s!.world.shares.find((x) => x.expires_at < Date.now())!
+    const res = await fetch(`${s!.apiBase}/share/connect`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ticket: live.ticket }) })
+    const { data } = (await res.json()) as any
+    const base = `${data.ws_url}/ws/${encodeURIComponent(data.ticket)}`
+
+    const video = await gather(`${base}?qvv=2`, 2)
+    expect(video.messages.slice(0, 2).map(flagsOf)).toEqual(['r:720:1280', 'qvv:1:1'])
+    video.ws.close()
+    const control = new WebSocket(`${base}?control=1`)
+    await new Promise((r) => control.on('open', r))
+    control.send(JSON.stringify({ type: 2, action: 0, x: 10, y: 20 }))
+    await expect.poll(() => phoneStreams(s!).controlMessages(live.rent_id).map((m) => m.message)).toEqual([{ type: 2, action: 0, x: 10, y: 20 }])
+    control.close()
+
+    for (const ticket of ['forged-ticket', expired.ticket, '%E0']) {
+      expect((await gather(`${data.ws_url}/ws/${ticket === '%E0' ? ticket : encodeURIComponent(ticket)}?qvv=2`, 1)).closeCode, ticket).toBe(STREAM_REFUSED_CODE)
+    }
+    await fetch(`${s!.apiBase}/share/revoke_all`, { method: 'POST', headers: { 'x-token': token } })
+    expect((await gather(`${base}?qvv=2`, 1)).closeCode).toBe(STREAM_REFUSED_CODE)
+  })
+})

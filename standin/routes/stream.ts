@@ -11,6 +11,9 @@ import { ok, failure, type RouteModule, type SocketContext, type Standin } from 
 
 export const STREAM_SOCKET_PREFIX = '/ws/phone/'
 export const GROUP_SOCKET_PREFIX = '/ws/group/'
+/** A shared phone's stream: `ws_url` of /share/connect ("/share"), "/ws/" and the share ticket. */
+export const SHARE_SOCKET_BASE = '/share'
+export const SHARE_SOCKET_PREFIX = SHARE_SOCKET_BASE + '/ws/'
 /** Close code for a socket address without a valid ticket. */
 export const STREAM_REFUSED_CODE = 4401
 
@@ -376,6 +379,29 @@ export const streamRoutes: RouteModule = (r) => {
     }
     const conn = track(ctx.standin, ws, rentId, 'video', ctx.query)
     streamVideo(ws, conn, s.behaviours.get(rentId) ?? s.behaviours.get('*') ?? {})
+  })
+
+  // A share link's phone: the ticket in the path stands for the share's phone
+  // while the share lives; a cancelled, revoked or expired share is refused.
+  r.socket(SHARE_SOCKET_PREFIX, (ws, ctx) => {
+    let ticket = ''
+    try {
+      ticket = decodeURIComponent(ctx.path.slice(SHARE_SOCKET_PREFIX.length))
+    } catch {
+      // not a ticket the stand-in gave
+    }
+    const share = ticket ? ctx.world.shareOfTicket(ticket) : undefined
+    if (!share || !ctx.world.rents.some((x) => x.ID === share.rent_id)) {
+      ws.close(STREAM_REFUSED_CODE, 'unauthorized')
+      return
+    }
+    const s = stateOf(ctx.standin)
+    if (ctx.query.control === '1') {
+      track(ctx.standin, ws, share.rent_id, 'control', ctx.query)
+      return
+    }
+    const conn = track(ctx.standin, ws, share.rent_id, 'video', ctx.query)
+    streamVideo(ws, conn, s.behaviours.get(share.rent_id) ?? s.behaviours.get('*') ?? {})
   })
 
   r.socket(GROUP_SOCKET_PREFIX, (ws, ctx) => {

@@ -1,0 +1,151 @@
+// The public control pages in Chromium against the stand-in, without a
+// session: a share link's phone with its key drawer, and the quick page on a
+// stream address given in its query.
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
+import { signInToken, startAppStandin } from './support/standin.ts'
+import type { Standin } from '../standin/server.ts'
+import { phoneStreams } from '../standin/routes/stream.ts'
+
+const ARTIFACTS = new URL('./artifacts/', import.meta.url)
+
+let standin: Standin
+let browser: BrowserSession
+let token: string
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  standin = await startAppStandin()
+  browser = await openBrowser({ viewport: { width: 1100, height: 760 } })
+  token = await signInToken(standin)
+})
+afterAll(async () => {
+  await browser?.close()
+  await standin?.close()
+})
+
+/** A page without a session that counts the sockets it opens. */
+async function openPublic(route: string): Promise<Page> {
+  const page = await browser.context.newPage()
+  await page.addInitScript(() => {
+    localStorage.clear()
+    const w = window as unknown as { __sockets: string[]; WebSocket: typeof WebSocket }
+    w.__sockets = []
+    const Real = w.WebSocket
+    w.WebSocket = new Proxy(Real, {
+      construct(target, args: [string, ...unknown[]]) {
+        w.__sockets.push(String(args[0]))
+        return Reflect.construct(target, args) as object
+      },
+    })
+  })
+  await page.goto(`${standin.url}/index.html#${route}`)
+  return page
+}
+
+const socketsOf = (page: Page) => page.evaluate(() => (window as unknown as { __sockets: string[] }).__sockets)
+
+async function waitForLiveVideo(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const c = document.querySelector('[data-test="video-box"] canvas') as HTMLCanvasElement | null
+    return !!c && !document.querySelector('[data-test="share-overlay"]') && c.getBoundingClientRect().height > 0
+  }, undefined, { timeout: 20_000 })
+  const canvas = page.locator('[data-test="video-box"] canvas')
+  const first = await canvas.screenshot()
+  await expect.poll(async () => (await canvas.screenshot()).equals(first), { timeout: 10_000 }).toBe(false)
+}
+
+async function post(path: string, body: unknown, withToken = true) {
+  const res = await fetch(standin.apiBase + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(withToken ? { 'x-token': token } : {}) },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; msg: string; data: any }
+}
+
+test('a seeded share link shows the phone live; the drawer keys and a tap reach its control socket', async () => {
+  const share = standin.world.shares.find((s) => s.expires_at > Date.now())!
+  const page = await openPublic(`/share/${share.ticket}`)
+  await page.getByText('正在连接设备...').waitFor({ timeout: 10_000 })
+  await waitForLiveVideo(page)
+  expect(await page.title()).toContain('分享设备控制')
+  await page.getByText('分享模式').waitFor()
+
+  // the surface fits the video section, shaped like the phone, and the box is the surface
+  const box = (await page.locator('[data-test="video-box"]').boundingBox())!
+  const canvas = (await page.locator('[data-test="video-box"] canvas').boundingBox())!
+  expect(Math.abs(canvas.width / canvas.height - 720 / 1280)).toBeLessThan(0.01)
+  expect([Math.round(box.width), Math.round(box.height)]).toEqual([Math.round(canvas.width), Math.round(canvas.height)])
+  const section = (await page.locator('.video-section').boundingBox())!
+  expect(Math.round(canvas.height)).toBe(Math.round(section.height))
+  await page.screenshot({ path: new URL('share-live.png', ARTIFACTS).pathname })
+
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 4 }
+  await page.mouse.move(at.x, at.y)
+  await page.mouse.down()
+  await page.mouse.up()
+  const streams = phoneStreams(standin)
+  const touches = () => streams.controlMessages(share.rent_id).map((m) => m.message).filter((m) => m.type === 2)
+  await expect.poll(() => touches().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+  expect(touches()[0]).toMatchObject({ action: 0 })
+  expect(Math.abs((touches()[0]!.x as number) - 360)).toBeLessThanOrEqual(3)
+  expect(Math.abs((touches()[0]!.y as number) - 320)).toBeLessThanOrEqual(3)
+
+  // the drawer: the Home key goes to the phone; the mask closes the drawer
+  await page.locator('[data-test="drawer-trigger"]').click()
+  await page.locator('.key-drawer.open').waitFor()
+  await page.waitForTimeout(300) // the slide-in transition
+  await page.screenshot({ path: new URL('share-drawer.png', ARTIFACTS).pathname })
+  const before = streams.controlMessages(share.rent_id).length
+  await page.locator('[data-key="home_button"]').click()
+  await expect.poll(() => streams.controlMessages(share.rent_id).length, { timeout: 10_000 }).toBeGreaterThan(before)
+  await page.locator('[data-test="drawer-mask"]').click({ position: { x: 20, y: 200 } })
+  await page.locator('.key-drawer.open').waitFor({ state: 'detached' })
+
+  // the sockets went to the share's own address, with the ticket in the path
+  expect((await socketsOf(page)).every((u) => u.includes(`/share/ws/${encodeURIComponent(share.ticket)}`))).toBe(true)
+
+  // closing leaves for "/", which a visitor without a session sees as the sign-in page
+  await page.locator('[data-test="close"]').click()
+  await page.waitForURL(/#\/login/, { timeout: 10_000 })
+  await page.close()
+})
+
+test("a cancelled share's link shows the service's message and opens no socket", async () => {
+  const created = await post('/share/add', { rent_ids: [standin.world.shares[0]!.rent_id], custom_duration: 3600, remark: '', custom_ticket: '' })
+  expect(created.code).toBe(0)
+  expect((await post('/share/delete', { share_id: created.data.ID })).code).toBe(0)
+  const page = await openPublic(`/share/${created.data.ticket}`)
+  await page.getByText('该分享已失效或不存在').waitFor({ timeout: 10_000 })
+  await page.screenshot({ path: new URL('share-refused.png', ARTIFACTS).pathname })
+  expect(await socketsOf(page)).toEqual([])
+  expect(page.url()).toContain('#/share/')
+  await page.close()
+})
+
+test('the quick page shows the phone of a stream address; a bad or missing address opens nothing', async () => {
+  const phone = standin.world.rents.find((r) => r.owner === standin.world.demo.username)!
+  const { data } = await post('/device/connect_by_ws', { rent_id: phone.ID, rent_ids: [], screen_size: 720 })
+  const page = await openPublic(`/quick?ws=${encodeURIComponent(data.ws_url)}`)
+  await waitForLiveVideo(page)
+  expect(await page.locator('.quick-header').textContent()).toBe('控制设备')
+  expect(await page.locator('.toolbar button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual([
+    '音量加', '音量减', '屏幕旋转', '写入剪切板', '截屏', '切换输入法', '息屏', '全屏', '返回', 'Home', '任务',
+  ])
+  await page.screenshot({ path: new URL('quick-live.png', ARTIFACTS).pathname })
+  await page.close()
+
+  for (const [route, text] of [
+    ['/quick?ws=javascript:alert(document.domain)', '设备地址无效'],
+    ['/quick', '缺少设备地址'],
+  ] as const) {
+    const bad = await openPublic(route)
+    await bad.getByText(text).waitFor({ timeout: 10_000 })
+    await bad.waitForTimeout(500)
+    expect(await socketsOf(bad)).toEqual([])
+    if (route === '/quick') await bad.screenshot({ path: new URL('quick-missing.png', ARTIFACTS).pathname })
+    await bad.close()
+  }
+})
