@@ -27,7 +27,7 @@ export { announcementApi } from './announcement.ts'
 export type { Announcement, AnnouncementLevel, AnnouncementType } from './announcement.ts'
 export { customerServiceApi } from './customer-service.ts'
 export type { CustomerServiceContact } from './customer-service.ts'
-export { sanitizeServiceHtml, safeServiceHtml } from './safe-html.ts'
+export { sanitizeServiceHtml, safeServiceHtml, serviceHtmlText } from './safe-html.ts'
 
 // URL and window helpers.
 export { getApiOrigin, toAbsoluteUrl, absolutizeHtmlUrls, streamSocketAddress } from './url.ts'

@@ -90,6 +90,6 @@ export const orderApi = {
   createBatchRenewOrder: (data: BatchRenewRequest): Promise<ApiResponse<OrderPayInfo>> =>
     httpClient.post('/order/batch_renew', data),
   listOrders: (data: OrderListRequest): Promise<ApiResponse<OrderPage>> => httpClient.post('/order/order_list', data),
-  queryOrderStatus: (orderNo: string): Promise<ApiResponse<OrderStatusInfo>> =>
-    httpClient.get('/order/query_status', { params: { order_no: orderNo } }),
+  queryOrderStatus: (orderNo: string, options: { signal?: AbortSignal } = {}): Promise<ApiResponse<OrderStatusInfo>> =>
+    httpClient.get('/order/query_status', { params: { order_no: orderNo }, signal: options.signal }),
 }

@@ -129,3 +129,18 @@ export function sanitizeServiceHtml(html: string | undefined | null, origin: str
 export function safeServiceHtml(html: string | undefined | null): string {
   return sanitizeServiceHtml(absolutizeHtmlUrls(html))
 }
+
+const BLOCK_END = /<(br|\/p|\/div|\/li|\/h[1-6]|\/tr)\b[^>]*>/gi
+
+/** The readable text of service HTML, one line per paragraph; markup is never kept. */
+export function serviceHtmlText(html: string | undefined | null): string {
+  const text = html ?? ''
+  if (!text) return ''
+  // a parsed document of its own: nothing in it runs or loads
+  const doc = new DOMParser().parseFromString(text.replace(BLOCK_END, '$&\n'), 'text/html')
+  return (doc.body?.textContent ?? '')
+    .split('\n')
+    .map((line) => line.replace(/\s+/g, ' ').trim())
+    .filter(Boolean)
+    .join('\n')
+}

@@ -27,3 +27,4 @@ export type {
 } from './bridge.ts'
 export { levelTag, typeLabel, formatAnnouncementTime } from './layout/announcement-labels.ts'
 export type { LevelTag, LevelPlace } from './layout/announcement-labels.ts'
+export { openExternalLink, serviceWebAddress, webAddress } from './layout/external-link.ts'

@@ -24,7 +24,12 @@ export const appRoutes: RouteRecordRaw[] = [
         component: () => import('../workspace/index.ts').then((m) => m.loadControlCenterPage()),
         meta: { title: '节点列表' },
       },
-      { path: 'purchase', name: 'Purchase', component: placeholder, meta: { title: '购买设备' } },
+      {
+        path: 'purchase',
+        name: 'Purchase',
+        component: () => import('../workspace/index.ts').then((m) => m.loadPurchasePage()),
+        meta: { title: '购买设备' },
+      },
       { path: 'cloud', name: 'Cloud', component: placeholder, meta: { title: '云盘管理' } },
       { path: 'device/change', name: 'DeviceChange', component: placeholder, meta: { title: '自助换机' } },
       {

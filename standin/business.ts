@@ -195,6 +195,8 @@ export interface Business {
   markOrderPaid(orderNo: string): boolean
   /** Closes an unpaid order as timed out. */
   closeOrder(orderNo: string): boolean
+  /** Test control: while true, "确认支付" on the payment page leaves orders waiting, as a payment that never settles. */
+  paymentsHeld: boolean
   /** The live share behind a ticket (not expired), if any. */
   shareOfTicket(ticket: string): Share | undefined
   /** A reply of the support team on a ticket: unread for the user until the detail is read. */
@@ -548,6 +550,7 @@ export function seedBusiness(demoUser: string, seed: BusinessSeed = {}, now = Da
       }
       return true
     },
+    paymentsHeld: false,
     closeOrder(orderNo) {
       const order = orderByNo(orderNo)
       if (!order || order.status) return false

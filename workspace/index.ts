@@ -42,3 +42,6 @@ export { ScreenPreviewSocket, screenSocketUrl, SCREEN_RECONNECT_DELAY_MS, SCREEN
 
 /** The control centre page, loaded on first use. */
 export const loadControlCenterPage = () => import('./control-center/ControlCenterPage.vue')
+
+/** The purchase page, loaded on first use. */
+export const loadPurchasePage = () => import('./purchase/PurchasePage.vue')

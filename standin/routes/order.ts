@@ -199,6 +199,7 @@ export const orderRoutes: RouteModule = (r) => {
     const orderNo = typeof body === 'string' ? new URLSearchParams(body).get('order_no') ?? '' : String(body?.order_no ?? '')
     const order = world.orderByNo(orderNo)
     if (!order) return page('订单不存在', '<p>请返回客户端重新下单。</p>', 404)
+    if (world.paymentsHeld && !order.closed) return page('支付处理中', '<p>支付结果确认中，请稍候。</p>', 202)
     if (!world.markOrderPaid(orderNo)) return page('订单已关闭', '<p>该订单已关闭，请重新下单。</p>', 409)
     return page('支付成功', `<p>订单 <code>${escapeHtml(orderNo)}</code> 已支付，请返回客户端。</p>`)
   }, { public: true })

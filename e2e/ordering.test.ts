@@ -1,0 +1,105 @@
+// Ordering in the browser against the stand-in: renewing a phone from its
+// card menu and buying phones on the purchase page, each paid on the
+// stand-in's own payment page.
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
+import { signInToken, startAppStandin } from './support/standin.ts'
+import type { Standin } from '../standin/server.ts'
+
+let standin: Standin
+let browser: BrowserSession
+
+beforeAll(async () => {
+  standin = await startAppStandin()
+  browser = await openBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await standin?.close()
+})
+
+async function openApp(route: string): Promise<Page> {
+  const token = await signInToken(standin)
+  const page = await browser.context.newPage()
+  await page.addInitScript((t) => {
+    if (!localStorage.getItem('token')) localStorage.setItem('token', t)
+  }, token)
+  await page.goto(`${standin.url}/index.html#${route}`)
+  return page
+}
+
+/** Clicks "打开支付页面" and pays on the stand-in's page that opens. */
+async function payOnStandinPage(page: Page): Promise<void> {
+  const [payPage] = await Promise.all([
+    browser.context.waitForEvent('page'),
+    page.locator('.pay-qr-dialog .pay-qr-open').click(),
+  ])
+  await payPage.waitForLoadState()
+  expect(payPage.url()).toContain(`${standin.apiBase}/order/pay_page?order_no=`)
+  await payPage.locator('#pay').click()
+  await payPage.getByRole('heading', { name: '支付成功' }).waitFor()
+  await payPage.close()
+}
+
+test('a phone renewed from its card menu: QR dialog, paid on the payment page, "已支付" reloads with the new end', async () => {
+  const page = await openApp('/')
+  const card = page.locator('.device-card[data-rent-id="1001"]')
+  await card.waitFor()
+  const before = await card.locator('.card-remaining').textContent()
+  expect(before).toMatch(/小时/)
+  await card.locator('.card-menu-trigger').click()
+  await page.locator('.card-menu').getByText('续费', { exact: true }).click()
+
+  const dialog = page.locator('.order-dialog')
+  await expect.poll(() => dialog.locator('.order-product .ant-select-selection-item').textContent()).toBe('标准型云手机')
+  await expect.poll(() => dialog.locator('.order-pay-types .ant-radio-wrapper-checked').textContent()).toBe('支付宝扫码')
+  await dialog.locator('.order-package').click()
+  await page.locator('.ant-select-item-option', { hasText: /^周卡$/ }).click()
+  expect(await dialog.locator('.order-price').textContent()).toBe('￥9.9')
+  await dialog.getByRole('button', { name: '提交订单' }).click()
+
+  const qr = page.locator('.pay-qr-dialog')
+  await qr.locator('.pay-qr svg').waitFor()
+  expect(await qr.locator('.pay-qr-hint').textContent()).toBe('请使用支付宝扫描二维码完成支付')
+  const created = standin.requests('/order/create').at(-1)!
+  expect(created.body).toEqual({ rent_id: 1001, product_id: 1, package_id: 102, pay_type: 'alipay_precreate' })
+  await page.screenshot({ path: 'e2e/artifacts/pay-qr-dialog.png', animations: 'disabled' })
+
+  await payOnStandinPage(page)
+  await Promise.all([page.waitForEvent('load'), qr.getByRole('button', { name: '已支付' }).click()])
+  await expect.poll(() => page.locator('.device-card[data-rent-id="1001"] .card-remaining').textContent()).toMatch(/^剩余: 7天/)
+  await page.close()
+})
+
+test('three phones bought on the purchase page: paid on the payment page, "支付成功", then the control centre with them', async () => {
+  const page = await openApp('/purchase')
+  await page.locator('[data-testid="purchase-page"] .purchase-product').first().waitFor()
+  const phonesBefore = standin.world.rentsOf(standin.world.demo.username).length
+  // seven packages of the first product: two pages
+  await expect.poll(() => page.locator('.purchase-package').count()).toBe(6)
+  expect(await page.locator('.purchase-pager .ant-pagination-item').count()).toBe(2)
+  await page.locator('.purchase-package', { hasText: '周卡' }).click()
+  const quantity = page.locator('.purchase-quantity input')
+  await quantity.fill('3')
+  await quantity.blur()
+  await expect.poll(() => page.locator('.purchase-amount').textContent()).toBe('¥29.70')
+  await expect.poll(() => page.locator('.purchase-submit').isEnabled()).toBe(true)
+  await page.screenshot({ path: 'e2e/artifacts/purchase-page.png', animations: 'disabled' })
+  await page.locator('.purchase-submit').click()
+
+  const qr = page.locator('.pay-qr-dialog')
+  await qr.locator('.pay-qr svg').waitFor()
+  expect(standin.requests('/order/create').at(-1)!.body).toEqual({
+    rent_id: 0, product_id: 1, package_id: 102, pay_type: 'alipay_precreate', buy_nums: 3,
+  })
+  await page.screenshot({ path: 'e2e/artifacts/purchase-qr-dialog.png', animations: 'disabled' })
+  await payOnStandinPage(page)
+
+  await page.locator('.ant-message', { hasText: '支付成功' }).waitFor()
+  await page.locator('[data-testid="control-center-toolbar"]').waitFor()
+  expect(page.url()).toMatch(/#\/$/)
+  const bought = standin.world.rentsOf(standin.world.demo.username).slice(phonesBefore)
+  expect(bought).toHaveLength(3)
+  for (const rent of bought) await page.locator('.group-tree .device-id', { hasText: `#${rent.ID}` }).waitFor()
+  await page.close()
+})

@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { fakeFetch, type FakeReply } from '../../frame/fake-fetch.ts'
+import { toast } from '../../frame/index.ts'
+import OrderDialog from './order.vue'
+
+let wrapper: VueWrapper | undefined
+let warnings: string[]
+let errors: string[]
+beforeEach(() => {
+  warnings = []
+  errors = []
+  vi.spyOn(toast, 'warning').mockImplementation((a) => void warnings.push(typeof a === 'string' ? a : a.content))
+  vi.spyOn(toast, 'error').mockImplementation((a) => void errors.push(typeof a === 'string' ? a : a.content))
+})
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  document.body.innerHTML = ''
+})
+
+const ok = (data: unknown): FakeReply => ({ body: { code: 0, msg: '', data } })
+const PRODUCTS = [{ ID: 1, name: '标准型云手机' }, { ID: 2, name: '高配型云手机' }]
+const PACKAGES: Record<number, unknown[]> = {
+  1: [{ ID: 101, name: '周卡', time: 7, price: 9.9 }, { ID: 103, name: '月卡', time: 30, price: 29.9 }],
+  2: [{ ID: 201, name: '高配月卡', time: 30, price: 59.9 }],
+}
+const TYPES = [{ value: 'epay_api', name: '聚合支付' }, { value: 'alipay_precreate', name: '支付宝扫码' }]
+
+function service(extra: Record<string, FakeReply | ((c: { body: any }) => FakeReply)> = {}) {
+  return fakeFetch({
+    'GET /product/product_list': ok(PRODUCTS),
+    'POST /product/package_list': (c) => ok(PACKAGES[(c.body as { id: number }).id] ?? []),
+    'GET /order/get_pay_type': ok(TYPES),
+    'POST /order/create': ok({ pay_url: 'https://pay.example.com/p?o=9', order_no: 'N9' }),
+    ...extra,
+  })
+}
+
+const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent!.replace(/\s/g, '') === text)!
+const price = () => document.querySelector('.order-price')!.textContent
+const shownProduct = () => document.querySelector('.order-product .ant-select-selection-item')?.textContent
+
+async function choosePackage(name: string) {
+  const select = document.querySelector('.order-package .ant-select-selector') as HTMLElement
+  select.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+  await flushPromises()
+  const option = [...document.querySelectorAll('.ant-select-item-option')].find((o) => o.textContent === name) as HTMLElement
+  option.click()
+  await flushPromises()
+}
+
+async function open(renew: { product_id: number; rent_id: number } | null) {
+  wrapper = mount(OrderDialog, { props: { show: false, renew: null }, attachTo: document.body })
+  await flushPromises()
+  await wrapper.setProps({ renew, show: true })
+  await flushPromises()
+}
+
+test('a renewal orders the device\'s product with the chosen package and the first payment type, then shows the QR code', async () => {
+  const net = service()
+  await open({ product_id: 1, rent_id: 1003 })
+  expect(shownProduct()).toBe('标准型云手机')
+  expect((document.querySelector('.order-product .ant-select') ?? document.querySelector('.order-product'))!.className).toContain('disabled')
+  expect(price()).toBe('￥-/-')
+  expect(document.querySelector('.order-pay-types .ant-radio-wrapper-checked')!.textContent).toBe('聚合支付')
+  await choosePackage('周卡')
+  expect(price()).toBe('￥9.9')
+  button('提交订单').click()
+  await flushPromises()
+  expect(net.of('/order/create').map((c) => c.body)).toEqual([{ rent_id: 1003, product_id: 1, package_id: 101, pay_type: 'epay_api' }])
+  const qr = document.querySelector('.pay-qr-dialog')!
+  expect(qr.querySelector('.ant-modal-title')!.textContent).toBe('扫码支付')
+  expect(qr.querySelector('svg')).not.toBeNull()
+  expect(qr.querySelector('.pay-qr-hint')!.textContent).toBe('请使用微信或支付宝扫描二维码完成支付')
+  expect([...qr.querySelectorAll('.ant-modal-footer button')].map((b) => b.textContent!.replace(/\s/g, ''))).toEqual(['打开支付页面', '已支付'])
+})
+
+test.each([
+  ['no package chosen', {}, false, '请选择套餐'],
+  ['an empty payment type list', { 'GET /order/get_pay_type': ok([]) }, true, '请选择支付方式'],
+  ['a device whose product is not listed', {}, false, '请选择套餐', 9],
+])('%s: "提交订单" warns and sends nothing', async (_name, extra, pick, warning, productId = 1) => {
+  const net = service(extra)
+  await open({ product_id: productId, rent_id: 1003 })
+  if (pick) await choosePackage('周卡')
+  button('提交订单').click()
+  await flushPromises()
+  expect(warnings).toEqual([warning])
+  expect(net.of('/order/create')).toEqual([])
+})
+
+test.each([
+  ['a refusal', { body: { code: 7, msg: '库存不足' } }, ['库存不足']],
+  ['an empty pay_url', ok({ pay_url: '' }), ['支付链接为空']],
+  ['a pay_url that is no web address', ok({ pay_url: 'javascript:alert(1)' }), ['支付链接无效，无法打开']],
+  ['a network failure', { networkError: true }, ['网络连接失败，请检查网络后重试']],
+  ['an HTTP failure the client has shown', { status: 500, body: { code: 500, msg: '服务繁忙' } }, ['服务繁忙']],
+])('%s shows its message, no QR code, and keeps the choices', async (_name, reply, shown) => {
+  service({ 'POST /order/create': reply as FakeReply })
+  await open({ product_id: 1, rent_id: 1003 })
+  await choosePackage('月卡')
+  button('提交订单').click()
+  await flushPromises()
+  expect(errors).toEqual(shown)
+  expect(document.querySelector('.pay-qr-dialog .pay-qr')).toBeNull()
+  expect(price()).toBe('￥29.9')
+  expect(button('提交订单').className).not.toContain('loading')
+})
+
+test('a renewal opened before the product list arrived gets its packages once it arrives', async () => {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  const net = service()
+  const answer = net.fn.getMockImplementation()!
+  net.fn.mockImplementation(async (input: string, init?: RequestInit) => {
+    if (String(input).includes('/product/product_list')) await gate
+    return answer(input, init)
+  })
+  await open({ product_id: 1, rent_id: 1003 })
+  expect(net.of('/product/package_list')).toEqual([])
+  release()
+  await flushPromises()
+  await choosePackage('月卡')
+  expect(price()).toBe('￥29.9')
+})
+
+test('a late package reply of an earlier renewal is dropped', async () => {
+  let releaseFirst!: () => void
+  const gate = new Promise<void>((r) => (releaseFirst = r))
+  const net = service()
+  const answer = net.fn.getMockImplementation()!
+  net.fn.mockImplementation(async (input: string, init?: RequestInit) => {
+    if (String(input).includes('/product/package_list') && JSON.parse(String(init?.body)).id === 1) await gate
+    return answer(input, init)
+  })
+  await open({ product_id: 1, rent_id: 1003 })
+  await wrapper!.setProps({ renew: { product_id: 2, rent_id: 1004 } })
+  await flushPromises()
+  releaseFirst()
+  await flushPromises()
+  const select = document.querySelector('.order-package .ant-select-selector') as HTMLElement
+  select.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+  await flushPromises()
+  expect([...document.querySelectorAll('.ant-select-item-option')].map((o) => o.textContent)).toEqual(['高配月卡'])
+  expect(shownProduct()).toBe('高配型云手机')
+})
+
+test('closing empties the choices and emits close; the QR dialog closes on its own', async () => {
+  service()
+  await open({ product_id: 1, rent_id: 1003 })
+  await choosePackage('周卡')
+  button('提交订单').click()
+  await flushPromises()
+  ;(document.querySelector('.pay-qr-dialog .ant-modal-close') as HTMLElement).click()
+  await flushPromises()
+  expect(wrapper!.emitted('close')).toBeUndefined()
+  expect(price()).toBe('￥9.9')
+  ;(document.querySelector('.order-dialog .ant-modal-close') as HTMLElement).click()
+  await flushPromises()
+  expect(wrapper!.emitted('close')).toHaveLength(1)
+  expect(price()).toBe('￥-/-')
+})
