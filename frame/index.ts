@@ -27,4 +27,7 @@ export type {
 } from './bridge.ts'
 export { levelTag, typeLabel, formatAnnouncementTime } from './layout/announcement-labels.ts'
 export type { LevelTag, LevelPlace } from './layout/announcement-labels.ts'
+export { avatarLetter, avatarUrl } from './layout/user-badge.ts'
+export { menuTarget } from './layout/menu-items.ts'
 export { openExternalLink, serviceWebAddress, webAddress } from './layout/external-link.ts'
+export { formatAnnouncementTime as formatServiceTime } from './layout/announcement-labels.ts'

@@ -11,6 +11,7 @@ declare module 'vue-router' {
 }
 
 const placeholder = () => import('./pages/Placeholder.vue')
+const account = () => import('../account/index.ts')
 
 export const appRoutes: RouteRecordRaw[] = [
   {
@@ -35,7 +36,7 @@ export const appRoutes: RouteRecordRaw[] = [
       {
         path: 'account/center',
         name: 'AccountCenter',
-        component: placeholder,
+        component: () => account().then((m) => m.loadAccountCenter()),
         meta: { title: '个人中心' },
         children: [
           { path: 'password', component: placeholder },
@@ -43,7 +44,7 @@ export const appRoutes: RouteRecordRaw[] = [
           { path: 'sub_users', component: placeholder },
           { path: 'device_auth', component: placeholder },
           { path: 'orders', component: placeholder },
-          { path: 'tickets', component: placeholder },
+          { path: 'tickets', component: () => account().then((m) => m.loadTicketsPage()) },
         ],
       },
     ],

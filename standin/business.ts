@@ -439,7 +439,7 @@ export function seedBusiness(demoUser: string, seed: BusinessSeed = {}, now = Da
     title: '申请开通自助换机', status: 'awaiting_user', priority: 'normal', category_code: 'device', rating: 0, comment: '', user_unread: 2,
     messages: [
       message('user', '想给测试组的设备开通自助换机。', now - 4 * DAY),
-      message('admin', '请按图示步骤在控制台提交设备编号。', now - 4 * DAY + HOUR, ['/uploads/tickets/guide.png', 'https://help.example.com/change-device.png']),
+      message('admin', '请按图示步骤在控制台提交设备编号。', now - 4 * DAY + HOUR, ['/uploads/tickets/guide.png', 'https://help.example.com/change-device.png', 'javascript:alert(document.cookie)']),
       message('admin', '请补充需要开通的设备编号。', now - 3 * DAY),
     ],
   })

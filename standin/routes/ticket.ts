@@ -1,7 +1,8 @@
 // Support tickets. List items carry a lower-case `id`, a ticket's detail `ID`.
-import { ok, failure, type RouteModule } from '../server.ts'
+import { ok, failure, type RouteModule, type Standin } from '../server.ts'
 import { serviceTime, type Ticket, type TicketMessageRow } from '../business.ts'
 import type { World } from '../world.ts'
+import { pushNotify } from './notify.ts'
 
 function summary(world: World, t: Ticket) {
   return {
@@ -36,6 +37,18 @@ function addMessage(world: World, t: Ticket, sender_type: TicketMessageRow['send
   const row: TicketMessageRow = { ID: world.nextId('message'), sender_type, sender_name, content, attachments: '', created_at: Date.now() }
   t.messages.push(row)
   t.last_reply_at = row.created_at
+}
+
+/**
+ * A reply of the support team on one ticket, told to its owner over the
+ * notification channel as the service does. Gives the number of sockets told,
+ * or undefined for an unknown ticket.
+ */
+export function pushSupportReply(standin: Standin, ticketId: number, content: string, attachments: string[] = []): number | undefined {
+  const row = standin.world.supportReply(ticketId, content, attachments)
+  const t = standin.world.tickets.find((x) => x.ID === ticketId)
+  if (!row || !t) return undefined
+  return pushNotify(standin, 'ticket_new_reply', { ticket_id: t.ID, title: t.title, message_id: row.ID }, t.owner)
 }
 
 export const ticketRoutes: RouteModule = (r) => {

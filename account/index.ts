@@ -1,0 +1,9 @@
+// Entry points of the account centre for the other subsystems.
+export { default as PageHeader } from './center/PageHeader.vue'
+export { default as SectionCard } from './center/SectionCard.vue'
+export { accountPageItems, currentAccountPage, isBareCenterPath, ACCOUNT_CENTER_PATH } from './center/account-pages.ts'
+export type { AccountPageItem, AccountPageIcon } from './center/account-pages.ts'
+
+/** The account centre frame and its pages, each loaded on first use. */
+export const loadAccountCenter = () => import('./center/center.vue')
+export const loadTicketsPage = () => import('./tickets/tickets.vue')
