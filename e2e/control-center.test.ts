@@ -225,7 +225,7 @@ test('a narrow window keeps the tree in a drawer and hides the display settings'
   await page.close()
 })
 
-test('card checkboxes select; a command none of them lists is refused; later entries stay disabled with a tooltip', async () => {
+test('card checkboxes select; a command none of them lists is refused; 同步控制 needs two phones; later entries stay disabled with a tooltip', async () => {
   const page = await openCentre()
   await expect.poll(() => page.locator('.device-card').count()).toBeGreaterThan(0)
   await chooseCommand(page, '重启')
@@ -249,9 +249,12 @@ test('card checkboxes select; a command none of them lists is refused; later ent
   await page.getByText('同步功能已启用 系统将自动同步操作选中设备').waitFor()
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('marlix_sync_control_state') ?? '{}').syncMode)).toBe(true)
 
+  // one phone selected: synchronised control needs two
   const syncControl = page.locator('.cc-actions').getByRole('button', { name: /同步控制/ })
   expect(await syncControl.isDisabled()).toBe(true)
-  await page.locator('.cc-later', { hasText: '同步控制' }).hover()
+  await page.locator('.device-card[data-rent-id="1003"] .card-control .ant-checkbox-input').check()
+  await expect.poll(() => syncControl.isDisabled()).toBe(false)
+  await page.locator('.cc-later', { hasText: '批量续费' }).hover()
   await page.locator('.ant-tooltip-inner', { hasText: '该功能暂未开放' }).waitFor()
   await page.close()
 })

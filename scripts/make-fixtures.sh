@@ -6,6 +6,8 @@
 # phone-720x1280.h264: a phone-sized portrait picture, 3 s at 30 fps, a key
 #   frame every second, the test source's moving pattern with its frame
 #   counter, Constrained Baseline without B-frames, about 600 kbit/s.
+# phone-270x480.h264: the same picture at a follower tile's quality (480 px
+#   on the long side, 12 fps, 400 kbit/s), 3 s, a key frame every second.
 # odd-332x592.h264: 5 frames whose width is not a multiple of 16, so the
 #   decoder's picture is padded and the stream carries a cropping window.
 set -euo pipefail
@@ -21,5 +23,6 @@ encode() { # size seconds rate bitrate out
 }
 
 encode 720x1280 3 30 600k phone-720x1280.h264
+encode 270x480 3 12 400k phone-270x480.h264
 encode 332x592 0.2 25 200k odd-332x592.h264
-ls -l phone-720x1280.h264 odd-332x592.h264
+ls -l phone-720x1280.h264 phone-270x480.h264 odd-332x592.h264

@@ -73,3 +73,42 @@ test('group sockets acknowledge what carries a msg_id; a test makes one fail ent
   ])
   for (const g of [g4!, g5!, g6!]) g.ws.close()
 })
+
+test('a quality asked on the phone\'s own control socket is recorded and honoured: 480 px gives the small clip at the rate asked', async () => {
+  const data = await addresses({ rent_id: 3, rent_ids: [4] })
+  const streams = phoneStreams(s!)
+  const video = await open(`${data.ws_url}&qvv=2`)
+  const frames: Buffer[] = []
+  let switchedAt = -1
+  video.ws.on('message', (d, binary) => {
+    if (binary) frames.push(d as Buffer)
+    else if (d.toString() === 'r:270:480') switchedAt = frames.length
+  })
+  const control = await open(`${data.ws_url}&control=1`)
+  const group = await open(data.group_ws_url[0]!)
+  await settle()
+  expect(video.got[0]).toBe('r:720:1280')
+  const conn = () => streams.connections(3).find((c) => c.kind === 'video')!
+  expect(conn().sending).toEqual({ width: 720, height: 1280, fps: 30 })
+
+  // a copy fanned out to a follower leaves that follower as it is
+  group.ws.send('{"type":98,"max_fps":20,"max_size":720,"bit_rate":900000,"msg_id":"1_1"}')
+  control.ws.send('{"type":98,"max_fps":12,"max_size":480,"bit_rate":400000}')
+  await settle()
+  expect(streams.qualities(4)).toEqual([])
+  expect(streams.qualities(3)).toMatchObject([{ max_size: 480, max_fps: 12, bit_rate: 400000 }])
+  expect(video.got).toContain('r:270:480')
+  expect(conn().sending).toEqual({ width: 270, height: 480, fps: 12 })
+
+  // stamped at the asked rate: pictures 1/12 s apart
+  const pictures = () => frames.slice(switchedAt).filter((f) => (f[7]! & 1) === 0).map((f) => Number(f.readBigUInt64BE(8)))
+  while (pictures().length < 3) await settle(50)
+  const [, second, third] = pictures()
+  expect(third! - second!).toBe(Math.round(1_000_000 / 12))
+
+  // a later video socket of the phone starts at the asked size
+  const again = await open(`${data.ws_url}&qvv=2`)
+  await settle()
+  expect(again.got[0]).toBe('r:270:480')
+  for (const w of [video, control, group, again]) w.ws.close()
+})

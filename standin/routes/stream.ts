@@ -17,10 +17,17 @@ export const SHARE_SOCKET_PREFIX = SHARE_SOCKET_BASE + '/ws/'
 /** Close code for a socket address without a valid ticket. */
 export const STREAM_REFUSED_CODE = 4401
 
-const CLIP_FILE = new URL('../fixtures/phone-720x1280.h264', import.meta.url)
-const CLIP_WIDTH = 720
-const CLIP_HEIGHT = 1280
-const CLIP_FPS = 30
+interface ClipFile {
+  file: URL
+  width: number
+  height: number
+  fps: number
+}
+
+/** The phone's full picture, and the one it sends when asked for 480 px or less. */
+const FULL_CLIP: ClipFile = { file: new URL('../fixtures/phone-720x1280.h264', import.meta.url), width: 720, height: 1280, fps: 30 }
+const SMALL_CLIP: ClipFile = { file: new URL('../fixtures/phone-270x480.h264', import.meta.url), width: 270, height: 480, fps: 12 }
+const CLIP_WIDTH = FULL_CLIP.width
 
 // ---- the clip --------------------------------------------------------
 
@@ -31,11 +38,12 @@ interface Clip {
   pictures: { key: boolean; unit: Buffer }[]
 }
 
-let clip: Clip | undefined
+const clips = new Map<ClipFile, Clip>()
 
-function loadClip(): Clip {
-  if (clip) return clip
-  const data = readFileSync(CLIP_FILE)
+function loadClip(which: ClipFile): Clip {
+  const known = clips.get(which)
+  if (known) return known
+  const data = readFileSync(which.file)
   const units: Buffer[] = []
   let start = -1
   for (let i = 0; i + 2 < data.length; i++) {
@@ -52,8 +60,21 @@ function loadClip(): Clip {
     if (type === 7 || type === 8) c.config.push(u)
     else if (type === 5 || type === 1) c.pictures.push({ key: type === 5, unit: u })
   }
-  clip = c
+  clips.set(which, c)
   return c
+}
+
+/** The last quality a phone's own control socket asked for (type 98). */
+export interface VideoQualityAsked {
+  at: number
+  max_size: number
+  max_fps: number
+  bit_rate: number
+}
+
+/** The clip a phone sends for what it was asked: the small one for 480 px or less. */
+function clipFor(quality: VideoQualityAsked | undefined): ClipFile {
+  return quality && quality.max_size > 0 && quality.max_size <= SMALL_CLIP.height ? SMALL_CLIP : FULL_CLIP
 }
 
 const START = Buffer.from([0, 0, 0, 1])
@@ -138,6 +159,8 @@ export interface StreamConnection {
   receivedBinary: Buffer[]
   /** Video frames sent so far. */
   framesSent: number
+  /** What a video socket sends now: picture size and frames per second. */
+  sending?: { width: number; height: number; fps: number }
   open: boolean
 }
 
@@ -161,6 +184,12 @@ export interface PhoneStreams {
   acks(rentId: number, behaviour: GroupAckBehaviour | null): void
   /** The JSON messages that reached the phone's control sockets, or its group sockets, in arrival order. */
   controlMessages(rentId: number, kind?: 'control' | 'group'): ControlMessage[]
+  /**
+   * The qualities the phone's own control sockets asked for, oldest first. Only
+   * these change what the phone sends; copies fanned out on group sockets are
+   * recorded as messages but leave each follower at its own quality.
+   */
+  qualities(rentId: number): VideoQualityAsked[]
 }
 
 interface State {
@@ -168,6 +197,9 @@ interface State {
   behaviours: Map<number | '*', StreamBehaviour>
   acks: Map<number, GroupAckBehaviour>
   connections: StreamConnection[]
+  qualities: Map<number, VideoQualityAsked[]>
+  /** Video sockets that follow their phone's quality, by connection. */
+  retune: Map<StreamConnection, () => void>
 }
 
 const states = new WeakMap<Standin, State>()
@@ -175,7 +207,7 @@ const states = new WeakMap<Standin, State>()
 function stateOf(standin: Standin): State {
   let s = states.get(standin)
   if (!s) {
-    s = { tickets: new Map(), behaviours: new Map(), acks: new Map(), connections: [] }
+    s = { tickets: new Map(), behaviours: new Map(), acks: new Map(), connections: [], qualities: new Map(), retune: new Map() }
     states.set(standin, s)
   }
   return s
@@ -224,8 +256,24 @@ export function phoneStreams(standin: Standin): PhoneStreams {
     },
     controlMessages: (rentId, kind = 'control') =>
       s.connections.filter((c) => c.rentId === rentId && c.kind === kind).flatMap((c) => c.messages).sort((a, b) => a.at - b.at),
+    qualities: (rentId) => [...(s.qualities.get(rentId) ?? [])],
   }
 }
+
+const RESET_VIDEO_OPTIONS = 98
+
+/** Records a quality asked for on the phone's own control socket and has its video sockets follow it. */
+function askQuality(standin: Standin, rentId: number, message: Record<string, unknown>, at: number): void {
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0)
+  const s = stateOf(standin)
+  const asked: VideoQualityAsked = { at, max_size: num(message.max_size), max_fps: num(message.max_fps), bit_rate: num(message.bit_rate) }
+  const list = s.qualities.get(rentId) ?? []
+  list.push(asked)
+  s.qualities.set(rentId, list)
+  for (const [conn, retune] of s.retune) if (conn.rentId === rentId && conn.open) retune()
+}
+
+const currentQuality = (standin: Standin, rentId: number) => stateOf(standin).qualities.get(rentId)?.at(-1)
 
 // ---- sockets ----------------------------------------------------------
 
@@ -259,6 +307,9 @@ function track(standin: Standin, ws: WebSocket, rentId: number, kind: StreamConn
     }
     if (!message || typeof message !== 'object' || Array.isArray(message)) return
     conn.messages.push({ at, message: message as Record<string, unknown> })
+    if (kind === 'control' && (message as { type?: unknown }).type === RESET_VIDEO_OPTIONS) {
+      askQuality(standin, rentId, message as Record<string, unknown>, at)
+    }
     const msgId = (message as { msg_id?: unknown }).msg_id
     if (ackWith && !ackWith.never && msgId !== undefined && msgId !== '') {
       const ack = JSON.stringify({ type: 'ack', msg_id: msgId, failed: ackWith.failed ?? [] })
@@ -286,27 +337,43 @@ function admitted(ctx: SocketContext, prefix: string): number | undefined {
   return Number.isInteger(rentId) && rentId > 0 && granted === rentId ? rentId : undefined
 }
 
-function streamVideo(ws: WebSocket, conn: StreamConnection, behaviour: StreamBehaviour): void {
-  ws.send(`r:${CLIP_WIDTH}:${CLIP_HEIGHT}`)
+/**
+ * Sends the phone's clip at its rate: the full picture, or the small one
+ * once the phone's control socket asked for 480 px or less; never faster
+ * than the frame rate asked for. A new quality starts over at a key frame
+ * with the new resolution.
+ */
+function streamVideo(standin: Standin, ws: WebSocket, conn: StreamConnection, behaviour: StreamBehaviour): void {
+  let source = clipFor(currentQuality(standin, conn.rentId))
+  ws.send(`r:${source.width}:${source.height}`)
   if (behaviour.startFailed) {
     ws.send('start failed')
     return
   }
   if (behaviour.noFrames) return
-  const { config, pictures } = loadClip()
+  let { config, pictures } = loadClip(source)
   let form = behaviour.form ?? 'auto'
   if (form === 'auto') form = conn.query.qvv === '2' ? 'auto' : 'annexb'
   const framed = form === 'auto' || form === 'qvv-avcc'
-  const fps = behaviour.fps && behaviour.fps > 0 ? behaviour.fps : CLIP_FPS
-  const frameUs = Math.round(1_000_000 / fps)
+  const rateFor = (clip: ClipFile) => {
+    const asked = currentQuality(standin, conn.rentId)?.max_fps ?? 0
+    const own = behaviour.fps && behaviour.fps > 0 ? behaviour.fps : clip.fps
+    return asked > 0 ? Math.min(own, asked) : own
+  }
+  let fps = rateFor(source)
+  conn.sending = { width: source.width, height: source.height, fps }
+  let frameUs = Math.round(1_000_000 / fps)
   let index = 0
   let seq = 0
   let loops = 0
+  let ptsBaseUs = 0
+  let started = Date.now()
+  let sentSinceStart = 0
   const sendNext = () => {
     if (ws.readyState !== ws.OPEN) return
     const at = index % pictures.length
     const pic = pictures[at]!
-    const ptsUs = index * frameUs
+    const ptsUs = ptsBaseUs + sentSinceStart * frameUs
     const restart = at === 0 && loops > 0
     const out: Buffer[] = []
     if (framed) {
@@ -327,18 +394,43 @@ function streamVideo(ws: WebSocket, conn: StreamConnection, behaviour: StreamBeh
     for (const m of out) ws.send(m)
     conn.framesSent++
     index++
+    sentSinceStart++
     if (index % pictures.length === 0) loops++
   }
-  const started = Date.now()
   let timer: NodeJS.Timeout | undefined
   const tick = () => {
     sendNext()
     if (ws.readyState !== ws.OPEN) return
     // paced against the start time so that the rate does not drift
-    timer = setTimeout(tick, Math.max(0, started + (index * 1000) / fps - Date.now()))
+    timer = setTimeout(tick, Math.max(0, started + (sentSinceStart * 1000) / fps - Date.now()))
   }
+  const retune = () => {
+    if (ws.readyState !== ws.OPEN) return
+    const next = clipFor(currentQuality(standin, conn.rentId))
+    const nextFps = rateFor(next)
+    if (next === source && nextFps === fps) return
+    ptsBaseUs += sentSinceStart * frameUs
+    if (next !== source) {
+      source = next
+      ;({ config, pictures } = loadClip(next))
+      index = 0
+      loops = 0
+      ws.send(`r:${next.width}:${next.height}`)
+    }
+    fps = nextFps
+    frameUs = Math.round(1_000_000 / fps)
+    conn.sending = { width: source.width, height: source.height, fps }
+    started = Date.now()
+    sentSinceStart = 0
+    clearTimeout(timer)
+    tick()
+  }
+  stateOf(standin).retune.set(conn, retune)
   tick()
-  ws.on('close', () => clearTimeout(timer))
+  ws.on('close', () => {
+    clearTimeout(timer)
+    stateOf(standin).retune.delete(conn)
+  })
 }
 
 export const streamRoutes: RouteModule = (r) => {
@@ -378,7 +470,7 @@ export const streamRoutes: RouteModule = (r) => {
       return
     }
     const conn = track(ctx.standin, ws, rentId, 'video', ctx.query)
-    streamVideo(ws, conn, s.behaviours.get(rentId) ?? s.behaviours.get('*') ?? {})
+    streamVideo(ctx.standin, ws, conn, s.behaviours.get(rentId) ?? s.behaviours.get('*') ?? {})
   })
 
   // A share link's phone: the ticket in the path stands for the share's phone

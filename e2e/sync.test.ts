@@ -1,0 +1,129 @@
+// Synchronised control in an ordinary Chromium tab against the stand-in: four
+// phones chosen in the control centre open the overlay; the main view and the
+// three tiles are live, the tiles at their own small quality; a tap on the
+// main view reaches the main phone and every follower at the same point and
+// is acknowledged; a tile's single control opens a panel above the overlay
+// that drives only that phone; leaving restores the title and frees the slot.
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
+import { signInToken, startAppStandin } from './support/standin.ts'
+import type { Standin } from '../standin/server.ts'
+import { phoneStreams } from '../standin/routes/stream.ts'
+
+let standin: Standin
+let browser: BrowserSession
+
+beforeAll(async () => {
+  standin = await startAppStandin()
+  browser = await openBrowser({ viewport: { width: 1400, height: 900 } })
+  const token = await signInToken(standin)
+  await browser.page.addInitScript((t) => {
+    if (!localStorage.getItem('token')) localStorage.setItem('token', t)
+  }, token)
+  // four software decoders share the page's one thread on this machine: fewer pictures keep it answering
+  phoneStreams(standin).behave('*', { fps: 12 })
+})
+afterAll(async () => {
+  await browser?.close()
+  await standin?.close()
+})
+
+const liveSlots = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('wz:ctrl:')).length)
+const overlay = (page: Page) => page.locator('[data-test="sync-overlay"]')
+
+/** Whether the canvas inside `selector` shows a changing picture. */
+async function live(page: Page, selector: string): Promise<void> {
+  const canvas = page.locator(`${selector} [data-test="video-box"] canvas`)
+  await canvas.waitFor({ timeout: 20_000 })
+  await expect.poll(async () => (await canvas.boundingBox())?.width ?? 0, { timeout: 20_000 }).toBeGreaterThan(20)
+  const first = await canvas.screenshot()
+  await expect.poll(async () => (await canvas.screenshot()).equals(first), { timeout: 10_000 }).toBe(false)
+}
+
+const touches = (id: number, kind: 'control' | 'group') =>
+  phoneStreams(standin).controlMessages(id, kind).map((m) => m.message).filter((m) => m.type === 2 && m.action === 0)
+const keys = (id: number, kind: 'control' | 'group') =>
+  phoneStreams(standin).controlMessages(id, kind).map((m) => m.message).filter((m) => m.type === 0 && m.action === 0)
+
+test('four phones in sync: live main and tiles, a tap fanned out and acknowledged, single control above the overlay, leaving frees all', async () => {
+  const page = browser.page
+  await page.goto(`${standin.url}/index.html#/`)
+  await page.waitForSelector('.device-card', { timeout: 20_000 })
+  const before = await page.title()
+  const ids = await page.$$eval('.device-card', (els) => els.slice(0, 4).map((e) => Number((e as HTMLElement).dataset.rentId)))
+  const [main, ...followers] = ids as [number, ...number[]]
+  const remark = standin.world.rents.find((r) => r.ID === main)!.remark
+
+  await page.locator('.cc-actions').getByRole('button', { name: '选择' }).click()
+  for (const id of ids) await page.locator(`.device-card[data-rent-id="${id}"] .card-control .ant-checkbox-input`).check()
+  await page.locator('.cc-actions').getByRole('button', { name: /同步控制/ }).click()
+  await overlay(page).waitFor()
+  expect(await overlay(page).evaluate((el) => getComputedStyle(el).zIndex)).toBe('9000')
+  await expect.poll(() => page.title()).toBe(`同步控制 · ${remark || `云手机#${main}`} · 共4台`)
+  expect(await liveSlots(page)).toBe(1)
+
+  // the main view asked for the followers' group sockets; each tile connected alone at its own size
+  const connects = standin.requests('/device/connect_by_ws').map((r) => r.body as { rent_id: number; rent_ids: number[]; screen_size: number })
+  expect(connects.find((c) => c.rent_id === main)).toMatchObject({ rent_ids: followers })
+  for (const id of followers) expect(connects.find((c) => c.rent_id === id)).toMatchObject({ rent_ids: [], screen_size: 480 })
+
+  await live(page, '[data-test="main-control"]')
+  for (const id of followers) await live(page, `[data-test="slave-tile"][data-rent-id="${id}"]`)
+  await expect.poll(() => page.locator('[data-test="sync-ready"]').textContent(), { timeout: 20_000 }).toBe('3')
+  await page.screenshot({ path: 'e2e/artifacts/sync-overlay.png' })
+
+  // every tile asked its phone for the tile quality, and the phone sends the small clip at that rate
+  for (const id of followers) {
+    await expect.poll(() => phoneStreams(standin).qualities(id).at(-1)).toMatchObject({ max_size: 480, max_fps: 12, bit_rate: 400000 })
+    await expect.poll(() => phoneStreams(standin).connections(id).find((c) => c.kind === 'video' && c.open)?.sending)
+      .toEqual({ width: 270, height: 480, fps: 12 })
+  }
+
+  // a tap a quarter across and three quarters down the picture
+  const box = (await page.locator('[data-test="main-control"] [data-test="video-box"]').boundingBox())!
+  await page.mouse.click(box.x + box.width * 0.25, box.y + box.height * 0.75)
+  await expect.poll(() => touches(main, 'control').length).toBe(1)
+  const tap = touches(main, 'control')[0]!
+  expect(Math.abs((tap.x as number) / 720 - 0.25)).toBeLessThan(0.01)
+  expect(Math.abs((tap.y as number) / 1280 - 0.75)).toBeLessThan(0.01)
+  for (const id of followers) {
+    await expect.poll(() => touches(id, 'group').length).toBe(1)
+    expect(touches(id, 'group')[0]).toMatchObject({ x: tap.x, y: tap.y, w: 720, h: 1280, msg_id: tap.msg_id })
+  }
+  await expect.poll(() => page.locator('[data-test="sync-acks"] b').textContent()).not.toBe(null)
+  expect(Number(await page.locator('[data-test="sync-acks"] b').textContent())).toBeGreaterThanOrEqual(1)
+
+  // single control of the second follower: a panel above the overlay whose keys reach only that phone
+  const single = followers[1]!
+  await page.locator(`[data-test="slave-tile"][data-rent-id="${single}"] .tile-single`).click()
+  const panel = page.locator(`[data-test="floating-panel"][data-device="${single}"]`)
+  await page.waitForFunction((rent) => {
+    const p = document.querySelector(`[data-test="floating-panel"][data-device="${rent}"]`) as HTMLElement | null
+    return !!p && !p.classList.contains('loading') && getComputedStyle(p).visibility === 'visible' && !!p.querySelector('canvas')
+  }, single, { timeout: 20_000 })
+  expect(Number(await panel.evaluate((el) => getComputedStyle(el).zIndex))).toBeGreaterThan(9000)
+  const onTop = await panel.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2))
+  })
+  expect(onTop).toBe(true)
+  await page.screenshot({ path: 'e2e/artifacts/sync-single.png' })
+  const keysBefore = ids.map((id) => [keys(id, 'control').length, keys(id, 'group').length])
+  await panel.getByRole('button', { name: 'Home' }).click()
+  await expect.poll(() => keys(single, 'control').length).toBe(keysBefore[ids.indexOf(single)]![0]! + 1)
+  expect(keys(single, 'control').at(-1)).toMatchObject({ code: 3 })
+  await page.waitForTimeout(300)
+  for (const [i, id] of ids.entries()) {
+    if (id === single) continue
+    expect([keys(id, 'control').length, keys(id, 'group').length]).toEqual(keysBefore[i])
+  }
+  expect(await liveSlots(page)).toBe(2)
+
+  // leaving: the title comes back, the panel goes with the overlay, every slot and socket is freed
+  await page.getByRole('button', { name: '退出同步' }).click()
+  await overlay(page).waitFor({ state: 'detached' })
+  await expect.poll(() => page.title()).toBe(before)
+  await expect.poll(() => page.locator('[data-test="floating-panel"]').count()).toBe(0)
+  await expect.poll(() => liveSlots(page)).toBe(0)
+  await expect.poll(() => ids.flatMap((id) => phoneStreams(standin).connections(id)).filter((c) => c.open && c.kind !== 'group').length, { timeout: 10_000 }).toBe(0)
+})
