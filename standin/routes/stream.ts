@@ -493,7 +493,7 @@ export const streamRoutes: RouteModule = (r) => {
       return
     }
     const conn = track(ctx.standin, ws, share.rent_id, 'video', ctx.query)
-    streamVideo(ws, conn, s.behaviours.get(share.rent_id) ?? s.behaviours.get('*') ?? {})
+    streamVideo(ctx.standin, ws, conn, s.behaviours.get(share.rent_id) ?? s.behaviours.get('*') ?? {})
   })
 
   r.socket(GROUP_SOCKET_PREFIX, (ws, ctx) => {
