@@ -103,3 +103,67 @@ test('three phones bought on the purchase page: paid on the payment page, "支�
   for (const rent of bought) await page.locator('.group-tree .device-id', { hasText: `#${rent.ID}` }).waitFor()
   await page.close()
 })
+
+const treeNode = (page: Page, id: number) => page.locator('.group-tree .device-node', { has: page.locator('.device-id', { hasText: `#${id}` }) })
+
+test('three phones of two products renewed in one order: paid, "已支付" closes the dialog and their ends move in the tree', async () => {
+  const page = await openApp('/')
+  await page.locator('.device-card[data-rent-id="1004"]').waitFor()
+  await page.locator('.cc-actions').getByRole('button', { name: '选择' }).click()
+  for (const id of [1004, 1002, 1001]) await page.locator(`.device-card[data-rent-id="${id}"] .card-control .ant-checkbox-input`).check()
+  await page.locator('.cc-batch-renew').click()
+
+  const dialog = page.locator('.batch-renew-dialog')
+  await expect.poll(() => dialog.locator('.br-info').textContent()).toContain('已选择 3 台设备，涉及 2 个产品')
+  expect(await dialog.locator('.br-product').allTextContents()).toEqual(['标准型云手机', '高配型云手机'])
+  await dialog.locator('.br-group').nth(0).locator('.br-package', { hasText: '月卡（双开）' }).click()
+  await dialog.locator('.br-group').nth(1).locator('.br-package', { hasText: '月卡' }).click()
+  await dialog.locator('.br-pay-tile', { hasText: '聚合支付' }).click()
+  // 2 x 49.90 + 59.90
+  expect((await dialog.locator('.br-submit').textContent())?.trim()).toBe('确认支付 ¥159.70')
+  const ends = { 1004: await treeNode(page, 1004).locator('.device-expiry').textContent(), 1002: await treeNode(page, 1002).locator('.device-expiry').textContent() }
+  await dialog.locator('.br-submit').click()
+
+  const qr = page.locator('.pay-qr-dialog')
+  await qr.locator('.pay-qr svg').waitFor()
+  expect(await qr.locator('.pay-qr-amount').textContent()).toBe('应付 ¥159.70')
+  expect(standin.requests('/order/batch_renew').at(-1)!.body).toEqual({
+    renew_items: [{ rent_id: 1001, package_id: 107 }, { rent_id: 1004, package_id: 107 }, { rent_id: 1002, package_id: 201 }],
+    pay_type: 'epay_api',
+  })
+  await page.screenshot({ path: 'e2e/artifacts/batch-renew-qr.png', animations: 'disabled' })
+  await payOnStandinPage(page)
+  await qr.getByRole('button', { name: '已支付' }).click()
+  await dialog.waitFor({ state: 'hidden' })
+  await page.locator('.ant-message', { hasText: '批量续费订单创建成功' }).waitFor()
+  await expect.poll(() => treeNode(page, 1004).locator('.device-expiry').textContent()).toMatch(/30天/)
+  expect(await treeNode(page, 1002).locator('.device-expiry').textContent()).not.toBe(ends[1002])
+  expect(ends[1004]).not.toMatch(/30天/)
+  await page.close()
+})
+
+test('a phone upgraded with a price-difference preview, paid on the payment page', async () => {
+  const page = await openApp('/')
+  const card = page.locator('.device-card[data-rent-id="1003"]')
+  await card.waitFor()
+  await card.locator('.card-upgrade').click()
+  const dialog = page.locator('.upgrade-dialog')
+  await expect.poll(() => dialog.locator('.up-product.is-chosen .up-tile-name').textContent()).toBe('标准型云手机')
+  await dialog.locator('.up-product', { hasText: '高配型云手机' }).click()
+  await dialog.locator('.up-package', { hasText: '月卡' }).click()
+  await dialog.locator('.up-preview').waitFor()
+  expect(await dialog.locator('.up-preview').textContent()).toContain('¥59.90')
+  await expect.poll(() => dialog.locator('.up-submit').textContent()).toMatch(/确认升级\s*¥59\.90/)
+  await dialog.locator('.up-pay-type', { hasText: '支付宝扫码' }).click()
+  await page.screenshot({ path: 'e2e/artifacts/upgrade-dialog.png', animations: 'disabled' })
+  await dialog.locator('.up-submit').click()
+  const qr = page.locator('.pay-qr-dialog')
+  await qr.locator('.pay-qr svg').waitFor()
+  expect(standin.requests('/order/upgrade').at(-1)!.body).toEqual({ rent_id: 1003, package_id: 201, pay_type: 'alipay_precreate' })
+  await payOnStandinPage(page)
+  await qr.getByRole('button', { name: '已支付' }).click()
+  await dialog.waitFor({ state: 'hidden' })
+  await page.locator('.ant-message', { hasText: '升级订单创建成功' }).waitFor()
+  await expect.poll(() => treeNode(page, 1003).locator('.device-product').textContent()).toBe('高配型云手机')
+  await page.close()
+})

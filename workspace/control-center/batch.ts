@@ -44,9 +44,10 @@ export function commandTargets(list: readonly RentRecord[], selection: readonly 
 }
 
 /** How a phone is named in its notification: its remark, else "云机 " and its number. */
-export function deviceLabel(r: Pick<RentRecord, 'ID' | 'remark'>): string {
+/** The device's remark, else `unnamed`. */
+export function deviceLabel(r: Pick<RentRecord, 'ID' | 'remark'>, unnamed = `云机 ${r.ID}`): string {
   const remark = typeof r.remark === 'string' ? r.remark.trim() : ''
-  return remark || `云机 ${r.ID}`
+  return remark || unnamed
 }
 
 export interface CommandOutcome {

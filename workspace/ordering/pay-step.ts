@@ -141,3 +141,13 @@ export function showRequestFailure(err: unknown, fallback: string, own = true): 
   const message = own && typeof failure?.message === 'string' ? failure.message.trim() : ''
   toast.error(message || fallback)
 }
+
+/**
+ * On a mobile user agent the batch renewal and upgrade dialogs open the
+ * payment page at once instead of showing its QR code. Gives whether it did.
+ */
+export function handOnToPaymentPage(address: string, mobile: boolean): boolean {
+  if (!mobile) return false
+  if (openPaymentPage(address)) toast.success(ORDER_HANDED_ON)
+  return true
+}
