@@ -5,10 +5,13 @@ import { ChromiumHost } from './host/chromium.ts'
 import { startShell } from './lifecycle.ts'
 
 const here = fileURLToPath(import.meta.url)
-// run from its TypeScript sources it is unpackaged; an installed build runs compiled files
-const host = new ChromiumHost({ isPackaged: !here.endsWith('.ts') })
+const hostDir = path.dirname(here)
+// run from its TypeScript sources it is unpackaged; an installed build runs
+// one compiled bundle, with its bridge script, icon and pages beside it
+const isPackaged = !here.endsWith('.ts')
+const host = new ChromiumHost({ isPackaged, bridgeScriptFile: isPackaged ? path.join(hostDir, 'bridge.js') : undefined })
 
-await startShell(host, { hostDir: path.dirname(here) })
+await startShell(host, { hostDir })
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => host.quit())
 

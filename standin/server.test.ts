@@ -43,6 +43,26 @@ describe('stand-in core', () => {
     await expect(call('/user/info', { token })).rejects.toThrow()
   })
 
+  test.each([
+    ['http://127.0.0.1:23456', '204', 'http://127.0.0.1:23456'],
+    ['http://localhost:8080', '204', 'http://localhost:8080'],
+    ['https://evil.example', '404', null],
+  ])('a preflight from %s is answered %s, allowing %s', async (origin, status, allowed) => {
+    s = await startStandin()
+    const pre = await fetch(s.apiBase + '/user/info', {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-token' },
+    })
+    expect(String(pre.status)).toBe(status)
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed)
+    if (allowed) expect(pre.headers.get('access-control-allow-headers')).toContain('x-token')
+    const res = await fetch(s.apiBase + '/user/info', { headers: { origin } })
+    expect(res.status).toBe(401)
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed)
+    // an answered preflight is not a request of the client's
+    expect(s.requests('/user/info').map((r) => r.method)).toEqual(allowed ? ['GET'] : ['OPTIONS', 'GET'])
+  })
+
   test('SMS codes belong to one stand-in', async () => {
     s = await startStandin()
     const other = await startStandin()

@@ -233,6 +233,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     return false
   }
 
+  const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/
+
   function takeFault(p: string): Fault | undefined {
     const f = faults.get(p)
     if (!f) return undefined
@@ -250,6 +252,21 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       if ((method === 'GET' || method === 'HEAD') && serveStatic(url.pathname, res)) return
       sendJson(res, 404, failure('not found', 404))
       return
+    }
+    // an installed client's pages come from a loopback origin of their own
+    const origin = req.headers.origin
+    if (typeof origin === 'string' && LOOPBACK_ORIGIN.test(origin)) {
+      res.setHeader('access-control-allow-origin', origin)
+      res.setHeader('vary', 'Origin')
+      if (method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-methods': 'GET, POST',
+          'access-control-allow-headers': 'content-type, x-token',
+          'access-control-max-age': '600',
+        })
+        res.end()
+        return
+      }
     }
     const p = url.pathname.slice(apiPrefix.length)
     const query = queryOf(url)

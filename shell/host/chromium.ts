@@ -592,6 +592,8 @@ export interface ChromiumHostOptions {
   appDir?: string
   env?: NodeJS.ProcessEnv
   log?: (message: string) => void
+  /** The prebuilt bridge script of an installed build; without it the script is compiled from its sources. */
+  bridgeScriptFile?: string
 }
 
 export class ChromiumHost implements HostApp {
@@ -624,8 +626,10 @@ export class ChromiumHost implements HostApp {
   /** Settles once the application has quit and everything it started has ended. */
   readonly whenQuit = new Promise<void>((r) => (this.quitResolve = r))
   readonly log: (message: string) => void
+  private readonly bridgeScriptFile: string | undefined
 
   constructor(options: ChromiumHostOptions) {
+    this.bridgeScriptFile = options.bridgeScriptFile
     this.platform = (['linux', 'darwin', 'win32'].includes(process.platform) ? process.platform : 'linux') as Platform
     this.isPackaged = options.isPackaged
     this.env = options.env ?? process.env
@@ -685,7 +689,7 @@ export class ChromiumHost implements HostApp {
     this.context = context
     this.launchPage = context.pages()[0] ?? null
     await context.exposeBinding(CHANNEL, (source, channel: unknown, arg: unknown) => this.dispatch(source, channel, arg))
-    await context.addInitScript({ content: bridgeScript(CHANNEL) })
+    await context.addInitScript({ content: bridgeScript(CHANNEL, this.bridgeScriptFile) })
     await context.route('**/*', (route) => this.onRoute(route))
     context.on('page', (page) => void this.onPage(page))
     if (this.launchPage) await this.watchTargets(this.launchPage, context)

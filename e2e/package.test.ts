@@ -1,0 +1,186 @@
+// The installed build: `npm run package` against the stand-in's address, the
+// package installed with dpkg, its launcher started on the test desktop, a
+// sign-in typed as a person types, the phones' screenshots in the grid; a
+// second start remembers the user name; then the package is removed.
+// Installing needs root and Debian's dpkg (as on CI); elsewhere it is skipped.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { startAppStandin } from './support/standin.ts'
+import { programHome, startDesktop, until, type Desktop, type ProgramHome, type TopWindow } from './support/desktop.ts'
+import type { Standin } from '../standin/server.ts'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const NAME = 'cloudphone-desktop'
+const LAUNCHER = `/usr/bin/${NAME}`
+const TITLE = '云机桌面'
+/** The window title of the control centre page. */
+const CENTRE = `节点列表 - ${TITLE}`
+const canInstall = process.getuid?.() === 0 && spawnSync('dpkg', ['--version']).status === 0
+
+let standin: Standin
+let desktop: Desktop
+let home: ProgramHome
+let out = ''
+let deb = ''
+let program: ChildProcess | undefined
+
+/** dpkg, waiting while another install holds its lock. */
+async function dpkg(args: string[]): Promise<string> {
+  for (let i = 0; ; i++) {
+    const r = spawnSync('dpkg', args, { encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+    if (r.status === 0) return r.stdout
+    if (!/lock/i.test(r.stderr) || i > 60) throw new Error(`dpkg ${args.join(' ')}: ${r.stderr}`)
+    await new Promise((resolve) => setTimeout(resolve, 2000))
+  }
+}
+
+beforeAll(async () => {
+  if (!canInstall) return
+  standin = await startAppStandin()
+  out = fs.mkdtempSync(path.join(os.tmpdir(), 'package-'))
+  const built = spawnSync('npm', ['run', 'package'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, PACKAGE_OUT: out, VITE_API_BASE_URL: standin.apiBase, VITE_APP_TITLE: TITLE },
+  })
+  if (built.status !== 0) throw new Error(`npm run package failed:\n${built.stdout}\n${built.stderr}`)
+  const size = /\[package\] (.*\.deb): (.*)/.exec(built.stdout)
+  if (!size) throw new Error(`no package reported:\n${built.stdout}`)
+  deb = size[1]!
+  console.log(`package: ${path.basename(deb)}, ${size[2]}`)
+  desktop = await startDesktop()
+  home = programHome(desktop, 'http://127.0.0.1:9/')
+}, 300_000)
+
+afterAll(async () => {
+  program?.kill('SIGTERM')
+  if (canInstall) await dpkg(['--purge', NAME]).catch((err) => console.error(err))
+  await desktop?.stop()
+  await standin?.close()
+  home?.remove()
+  if (out) fs.rmSync(out, { recursive: true, force: true })
+})
+
+function start(): ChildProcess {
+  const child = spawn(LAUNCHER, [], { env: home.env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let text = ''
+  child.stdout!.on('data', (c: Buffer) => (text += c.toString()))
+  child.stderr!.on('data', (c: Buffer) => (text += c.toString()))
+  child.on('exit', () => {
+    if (process.env.SHELL_E2E_DEBUG) console.log(text)
+  })
+  return child
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM')
+  await until('the program ended', () => child.exitCode !== null || child.signalCode !== null, 20_000)
+  await until('no process of the program left', () => home.processes().length === 0, 20_000)
+}
+
+/** Clicks the sign-in page's fields and button where its centred card puts them, and types as a person does. */
+function typeInto(win: TopWindow, at: { x: number; y: number }, text: string): void {
+  desktop.clickAt(win.id, at.x, at.y)
+  execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+a', 'BackSpace'], { env: desktop.env })
+  execFileSync('xdotool', ['type', '--delay', '40', text], { env: desktop.env })
+}
+
+/** Where the sign-in card puts its fields, in a main window of its default size (1600 x 960). */
+const FIELDS = {
+  username: { x: 1120, y: 492 },
+  password: { x: 1120, y: 578 },
+  remember: { x: 928, y: 630 },
+  submit: { x: 1120, y: 681 },
+}
+
+function distinctColours(rgb: Buffer): number {
+  const seen = new Set<number>()
+  for (let i = 0; i + 2 < rgb.length && seen.size < 256; i += 3 * 101) seen.add((rgb[i]! << 16) | (rgb[i + 1]! << 8) | rgb[i + 2]!)
+  return seen.size
+}
+
+/** The pixels of one window, as raw RGB. */
+function grabWindow(win: TopWindow): Buffer {
+  const info = execFileSync('xwininfo', ['-id', win.id], { env: desktop.env, encoding: 'utf8' })
+  const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)![1])
+  const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)![1])
+  return execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${win.width}x${win.height}`,
+    '-i', `${desktop.display}+${x},${y}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+  { env: desktop.env, maxBuffer: 64 * 1024 * 1024, timeout: 20_000 })
+}
+
+test.skipIf(!canInstall)('the package holds the program and nothing of the development tree', async () => {
+  const files = execFileSync('dpkg-deb', ['-c', deb], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
+    .split('\n').filter(Boolean).map((line) => line.split(/\s+/).slice(5).join(' ').replace(/^\.\//, '/'))
+  expect(files).toEqual(expect.arrayContaining([
+    LAUNCHER,
+    `/usr/share/applications/${NAME}.desktop`,
+    `/usr/share/icons/hicolor/64x64/apps/${NAME}.png`,
+    `/opt/${NAME}/shell/main.mjs`,
+    `/opt/${NAME}/shell/bridge.js`,
+    `/opt/${NAME}/shell/logo.png`,
+    `/opt/${NAME}/dist/index.html`,
+    `/opt/${NAME}/runtime/node`,
+  ]))
+  const ours = files.filter((f) => !f.startsWith(`/opt/${NAME}/node_modules/`))
+  for (const dev of [/\/(standin|e2e|bench|scripts|frame|player|workspace|api)\//, /\.ts$/, /\.vue$/, /package-lock\.json$/, /\/\.env/]) {
+    expect(ours.filter((f) => dev.test(f))).toEqual([])
+  }
+  const modules = new Set(files.map((f) => /^\/opt\/[^/]+\/node_modules\/(@[^/]+\/[^/]+|[^@/][^/]*)\//.exec(f)?.[1]).filter(Boolean))
+  // the libraries the host's bundle cannot carry, and nothing else
+  for (const m of modules) expect(m).toMatch(/^(playwright-core|@napi-rs\/keyring(-[a-z0-9-]+)?)$/)
+  const control = execFileSync('dpkg-deb', ['-f', deb, 'Depends'], { encoding: 'utf8' })
+  expect(control).toContain('chromium')
+})
+
+test.skipIf(!canInstall)('installed with dpkg, the launcher signs in on the stand-in and shows the phones; a second start remembers the user', async () => {
+  await dpkg(['-i', deb])
+  expect(fs.existsSync(LAUNCHER)).toBe(true)
+  const entry = fs.readFileSync(`/usr/share/applications/${NAME}.desktop`, 'utf8')
+  expect(entry).toMatch(new RegExp(`^Exec=${NAME}$`, 'm'))
+  expect(entry).toMatch(new RegExp(`^Icon=${NAME}$`, 'm'))
+
+  program = start()
+  const first = await until('the sign-in page', () => desktop.windows().find((w) => w.title === `系统登陆 - ${TITLE}`), 60_000)
+  await new Promise((r) => setTimeout(r, 1000)) // the card's entrance
+  typeInto(first, FIELDS.username, standin.world.demo.username)
+  typeInto(first, FIELDS.password, standin.world.demo.password)
+  desktop.clickAt(first.id, FIELDS.remember.x, FIELDS.remember.y)
+  desktop.screenshot('package-sign-in.png')
+  desktop.clickAt(first.id, FIELDS.submit.x, FIELDS.submit.y)
+
+  // signed in on the stand-in from the packaged pages' own origin; the grid gets its screenshots
+  await until('the control centre', () => desktop.windows().find((w) => w.id === first.id && w.title === CENTRE), 30_000)
+  const login = standin.requests('/user/login').at(-1)!
+  expect(login.body).toMatchObject({ username: standin.world.demo.username })
+  expect(String(login.headers.origin)).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+  await until('screenshots sent to the grid', () => standin.received.some((r) => r.method === 'WS' && r.path.startsWith('/device/ws_screen')), 30_000)
+  await until('the cards drawn with their screenshots', () => distinctColours(grabWindow(first)) > 40, 30_000)
+  desktop.screenshot('package-control-centre.png')
+  await stop(program)
+
+  // a second start: the same origin, so the remembered user name is there
+  const origin = String(login.headers.origin)
+  program = start()
+  await until('the control centre again', () => desktop.windows().find((w) => w.title === CENTRE), 60_000)
+  expect(standin.requests('/user/info').at(-1)!.headers.origin).toBe(origin)
+  await stop(program)
+  // with the session ended on the service, the sign-in page opens with the user name filled in: typing only the password signs in
+  standin.world.tokens.clear()
+  const logins = standin.requests('/user/login').length
+  program = start()
+  const third = await until('the sign-in page again', () => desktop.windows().find((w) => w.title === `系统登陆 - ${TITLE}`), 60_000)
+  await new Promise((r) => setTimeout(r, 1000))
+  desktop.screenshot('package-remembered-user.png')
+  typeInto(third, FIELDS.password, standin.world.demo.password)
+  desktop.clickAt(third.id, FIELDS.submit.x, FIELDS.submit.y)
+  await until('signed in with the remembered user name', () => standin.requests('/user/login').length > logins, 30_000)
+  expect(standin.requests('/user/login').at(-1)!.body).toMatchObject({ username: standin.world.demo.username })
+  await until('the control centre a third time', () => desktop.windows().find((w) => w.title === CENTRE), 30_000)
+  await stop(program)
+  program = undefined
+})
