@@ -158,9 +158,9 @@ test('a phone that sends no pictures: the panel goes away after 5 s and frees it
     await page.getByText('正在连接中').waitFor()
     await expect.poll(() => liveSlots(page)).toBe(1)
     const opened = Date.now()
-    // the stream socket opened and stays open, sending nothing
+    // the stream socket opened (the platform decoder's 1000 ms after the start) and stays open, sending nothing
     await expect.poll(() => phoneStreams(standin).connections(id).some((c) => c.kind === 'video' && c.open)).toBe(true)
-    await page.waitForTimeout(4000)
+    await page.waitForTimeout(Math.max(0, opened + 4000 - Date.now()))
     expect(await page.locator('[data-test="floating-panel"]').count()).toBe(1)
     await expect.poll(() => page.locator('[data-test="floating-panel"]').count(), { timeout: 10_000 }).toBe(0)
     expect(Date.now() - opened).toBeGreaterThanOrEqual(4500)

@@ -76,7 +76,7 @@ const harness = (page: Page) => page.evaluate(() => ({
 }))
 
 describe.each([
-  { prefer: undefined, type: 'software' },
+  { prefer: 'software', type: 'software' },
   { prefer: 'software-rgb', type: 'software-rgb' },
 ])('live video, decoder order $prefer', ({ prefer, type }) => {
   test('first frame, resolution 720 x 1280, moving pixels, then latency', async () => {
@@ -110,6 +110,42 @@ describe.each([
   })
 })
 
+describe.each([
+  { form: 'auto', clip: 'baseline', rentId: 30 },
+  { form: 'auto', clip: 'high', rentId: 31 },
+  { form: 'json', clip: 'baseline', rentId: 32 },
+  { form: 'json-avcc', clip: 'high', rentId: 33 },
+  { form: 'qvv-avcc', clip: 'baseline', rentId: 34 },
+] as const)('platform decoder (default order), $form messages of the $clip clip', ({ form, clip, rentId }) => {
+  test('platform is the active decoder; the first picture drawn is the stream\'s first key frame; live pixels', async () => {
+    phoneStreams(standin).behave(rentId, { form, clip })
+    const page = await mount(rentId)
+    // every frame drawn, by its timestamp: the platform socket opens 1000 ms after start, long after this
+    await page.evaluate(() => {
+      const renderer = window.harness.session.decoder!.impl!.renderer!
+      const draw = renderer.renderVideoFrame.bind(renderer)
+      const w = window as unknown as { drawn: number[] }
+      w.drawn = []
+      renderer.renderVideoFrame = (f) => {
+        w.drawn.push((f as unknown as VideoFrame).timestamp)
+        draw(f)
+      }
+    })
+    await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 20_000 })
+    const h = await harness(page)
+    expect(h.type).toBe('platform')
+    expect(h.resolution).toEqual([720, 1280])
+    // the stand-in stamps its pictures from 0: a lost first IDR would show 1000000 (the next key frame) first
+    expect(await page.evaluate(() => (window as unknown as { drawn: number[] }).drawn[0])).toBe(0)
+    const video = phoneStreams(standin).connections(rentId).filter((c) => c.kind === 'video')
+    expect(video.map((c) => c.query.webcodecs)).toEqual(['1'])
+    const first = await sample(page)
+    expect(new Set(first).size).toBeGreaterThan(20)
+    expect(await changesFrom(page, first)).toBe(true)
+    expect(h.toasts).toEqual([])
+  })
+})
+
 test.each(['annexb', 'avcc', 'chunk'] as const)('raw %s messages show video too', async (form) => {
   const rentId = { annexb: 20, avcc: 21, chunk: 22 }[form]
   phoneStreams(standin).behave(rentId, { form })
@@ -119,7 +155,7 @@ test.each(['annexb', 'avcc', 'chunk'] as const)('raw %s messages show video too'
 })
 
 test('a lost GPU context falls back to 2D drawing in the same place, and the video goes on', async () => {
-  const page = await mount(14)
+  const page = await mount(14, 'software,software-rgb')
   await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 20_000 })
   expect((await harness(page)).type).toBe('software')
   await page.evaluate(() => {
@@ -132,7 +168,7 @@ test('a lost GPU context falls back to 2D drawing in the same place, and the vid
 })
 
 test('destroyed sessions give their GPU context back, so a long-lived one keeps its own', async () => {
-  const page = await mount(15)
+  const page = await mount(15, 'software')
   await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 20_000 })
   const ws = await streamAddress(16)
   // Chromium keeps about 16 live GPU contexts per page and drops the oldest beyond that

@@ -7,7 +7,8 @@ import { readElement, type ElementRef } from './element-ref.ts'
 import { playerHooks } from './hooks.ts'
 import { Decoder } from './decoders/decoder.ts'
 import { DEFAULT_DECODER_ORDER, type DecodeChunk, type DecoderType } from './decoders/types.ts'
-import { forEachNalUnit, nalTypeMask } from './decoders/nal.ts'
+import { forEachNalUnit, isKeyFrameData } from './decoders/nal.ts'
+import { nextTimestamp } from './decoders/platform-h264-decoder.ts'
 import { appendVideoV2Params, joinQuery } from './sockets/stream-urls.ts'
 import { closeQuietly, isSocketConnecting, isSocketOpen } from './sockets/socket-state.ts'
 import {
@@ -21,6 +22,15 @@ import {
   parseQVVideoV2Frame,
   readUint64,
 } from './video/video-messages.ts'
+import {
+  annexBNalOffset,
+  annexBNalType,
+  buildCodecString,
+  concatBytes,
+  parsePlatformVideoMessage,
+  splitAnnexBNalus,
+  spsProfile,
+} from './video/platform-messages.ts'
 import { ControlSender } from './control/control-sender.ts'
 import type { GroupAckTracker } from './control/group-acks.ts'
 import {
@@ -146,6 +156,8 @@ export class StreamSession {
    * service happened to send them again.
    */
   private lastParameterSets: Uint8Array | null = null
+  /** The last timestamp given to a raw chunk of the platform path. */
+  private lastChunkStamp = -1
   /** Between `destroy` and the next `start`. */
   private ended = false
   private readonly pingTimers = new Map<WebSocket, ReturnType<typeof setInterval>>()
@@ -307,7 +319,8 @@ export class StreamSession {
     if (ok) {
       decoder.onTypeChange = (type) => {
         this.usePlatformDecoder = type === 'platform'
-        if (type !== 'platform' && this.lastParameterSets) this.decoder?.decode(this.lastParameterSets)
+        const sets = this.lastParameterSets ?? (this.spsData && this.ppsData ? concatBytes([this.spsData, this.ppsData]) : null)
+        if (type !== 'platform' && sets) this.decoder?.decode(sets)
         this.resendVideoQuality()
       }
       decoder.onFrameRendered = () => this.markFirstFrame()
@@ -439,8 +452,24 @@ export class StreamSession {
     if (kind === 'platform') this.handlePlatformVideoText(text)
   }
 
-  /** JSON messages of the platform-decoder socket; their handling belongs to the platform path. */
-  handlePlatformVideoText(_text: string): void {}
+  /** JSON "config" and "chunk" messages of the platform-decoder socket, each checked before it acts. */
+  handlePlatformVideoText(text: string): void {
+    const message = parsePlatformVideoMessage(text)
+    if (message.kind === 'invalid') {
+      console.warn(`platform video message dropped (${message.reason}):`, text.length > 200 ? `${text.slice(0, 200)}…` : text)
+      return
+    }
+    if (message.kind === 'config') {
+      if (!this.decoder) {
+        console.warn('platform video configuration without a decoder')
+        return
+      }
+      if (!this.decoder.configure(message.config)) console.warn('the decoder refused the configuration:', message.config.codec)
+      if (message.width && message.height) this.applyResolution(message.width, message.height)
+    } else if (message.kind === 'chunk') {
+      this.decoder?.decode(message.chunk)
+    }
+  }
 
   private startPing(ws: WebSocket, video: boolean): void {
     this.stopPing(ws)
@@ -858,7 +887,11 @@ export class StreamSession {
     const chunk = parseChunkFrame(bytes)
     if (!chunk) return false
     if (!this.decoder) return true
-    if (chunk.payload.length > 0) {
+    if (chunk.payload.length === 0) return true
+    // Annex B chunks configure an unconfigured platform decoder from their parameter sets
+    if (this.platformActive() && annexBNalOffset(chunk.payload) > 0) {
+      this.handlePlatformDecoderData(chunk.payload, { key: chunk.isKeyFrame, timestamp: chunk.timestamp })
+    } else {
       this.decoder.decode({ type: chunk.isKeyFrame ? 'key' : 'delta', timestamp: chunk.timestamp, data: chunk.payload })
     }
     return true
@@ -874,7 +907,8 @@ export class StreamSession {
     if (frame.format === QV_VIDEO_V2_FORMAT_AVCC) {
       if (platform) this.decoder?.decode(chunk())
     } else if (frame.format === QV_VIDEO_V2_FORMAT_ANNEXB) {
-      if (platform) this.decoder?.decode(chunk())
+      // Annex B configures an unconfigured platform decoder from its own parameter sets
+      if (platform) this.handlePlatformDecoderData(frame.payload, { key: frame.isKeyFrame, timestamp: frame.ptsUs })
       else if (!(frame.isDiscontinuity && !frame.isKeyFrame)) {
         this.noteParameterSets(frame.payload, frame.isConfig || frame.isConfigMerged)
         this.decoder?.decode(frame.payload)
@@ -901,9 +935,105 @@ export class StreamSession {
     else this.decoder.decode(data)
   }
 
-  /** Raw Annex B bytes for the platform decoder, as a chunk with its key flag. */
-  handlePlatformDecoderData(data: Uint8Array): void {
-    const key = (nalTypeMask(data) & (1 << 5)) !== 0
-    this.decoder?.decode({ type: key ? 'key' : 'delta', timestamp: Math.round(now() * 1000), data })
+  // ---- the platform decoder's raw path ---------------------------------
+
+  isKeyFrameData(data: Uint8Array): boolean {
+    return isKeyFrameData(data)
+  }
+
+  splitAnnexBNalus(data: Uint8Array): Uint8Array[] {
+    return splitAnnexBNalus(data)
+  }
+
+  annexBNalOffset(unit: Uint8Array): number {
+    return annexBNalOffset(unit)
+  }
+
+  annexBNalType(unit: Uint8Array): number {
+    return annexBNalType(unit)
+  }
+
+  /** Keeps the profile, constraint flags and level of an SPS unit. */
+  parseSPS(unit: Uint8Array): void {
+    const p = spsProfile(unit)
+    if (!p) return
+    this.profile_idc = p.profile
+    this.constraint_set_flags = p.constraints
+    this.level_idc = p.level
+  }
+
+  buildCodecString(): string {
+    return buildCodecString(this.profile_idc, this.constraint_set_flags, this.level_idc)
+  }
+
+  /** Stores the data's SPS and PPS and configures an unconfigured decoder once both are known. */
+  tryConfigureDecoder(data: Uint8Array): void {
+    const decoder = this.decoder
+    if (!decoder) {
+      console.warn('parameter sets without a decoder')
+      return
+    }
+    try {
+      for (const unit of splitAnnexBNalus(data)) {
+        const type = annexBNalType(unit)
+        if (type === 7) {
+          this.spsData = unit.slice()
+          this.parseSPS(unit)
+        } else if (type === 8) this.ppsData = unit.slice()
+      }
+      if (!this.spsData || !this.ppsData || decoder.configured) return
+      const [w, h] = this.resolution
+      decoder.configure({ codec: this.buildCodecString(), codedWidth: w || 720, codedHeight: h || 1280 })
+    } catch (err) {
+      console.warn('configuring the decoder from the stream failed:', err)
+    }
+  }
+
+  /**
+   * Annex B bytes for the platform decoder, from either video socket (raw,
+   * or a framed payload with its key flag and time): an unconfigured decoder
+   * is configured from their parameter sets, and a picture in the same
+   * message is decoded too; a key chunk without parameter sets gets the
+   * stored ones in front, which Annex B decoding needs at every key frame.
+   */
+  handlePlatformDecoderData(data: Uint8Array, framed?: { key: boolean; timestamp: number }): void {
+    const decoder = this.decoder
+    if (!decoder || annexBNalOffset(data) <= 0) return
+    if (!this.platformActive()) {
+      this.noteParameterSets(data, false)
+      decoder.decode(data)
+      return
+    }
+    try {
+      const units = splitAnnexBNalus(data)
+      let sets = false
+      let picture = false
+      let idr = false
+      for (const unit of units) {
+        const type = annexBNalType(unit)
+        if (type === 7 || type === 8) sets = true
+        else if (type >= 1 && type <= 5) {
+          picture = true
+          if (type === 5) idr = true
+        }
+      }
+      if (!decoder.configured) {
+        const first = annexBNalType(units[0]!)
+        // pictures before the configuration cannot be decoded
+        if (first !== 7 && first !== 8) return
+        this.tryConfigureDecoder(data)
+        if (!decoder.configured) return
+      } else if (sets) {
+        this.tryConfigureDecoder(data)
+      }
+      if (!picture) return
+      const key = idr || !!framed?.key
+      const hasSps = units.some((u) => annexBNalType(u) === 7)
+      const payload = key && !hasSps && this.spsData && this.ppsData ? concatBytes([this.spsData, this.ppsData, data]) : data
+      const timestamp = framed ? framed.timestamp : (this.lastChunkStamp = nextTimestamp(this.lastChunkStamp))
+      decoder.decode({ type: key ? 'key' : 'delta', timestamp, data: payload })
+    } catch (err) {
+      console.warn('platform decoding failed:', err)
+    }
   }
 }

@@ -8,6 +8,8 @@
 #   counter, Constrained Baseline without B-frames, about 600 kbit/s.
 # phone-270x480.h264: the same picture at a follower tile's quality (480 px
 #   on the long side, 12 fps, 400 kbit/s), 3 s, a key frame every second.
+# phone-high-720x1280.h264: the same picture, 2 s at 30 fps, in High profile
+#   with two B-frames between references, for the platform decoder only.
 # odd-332x592.h264: 5 frames whose width is not a multiple of 16, so the
 #   decoder's picture is padded and the stream carries a cropping window.
 set -euo pipefail
@@ -25,4 +27,10 @@ encode() { # size seconds rate bitrate out
 encode 720x1280 3 30 600k phone-720x1280.h264
 encode 270x480 3 12 400k phone-270x480.h264
 encode 332x592 0.2 25 200k odd-332x592.h264
-ls -l phone-720x1280.h264 phone-270x480.h264 odd-332x592.h264
+ffmpeg -hide_banner -loglevel error -y \
+  -f lavfi -i "testsrc=size=720x1280:rate=30:duration=2" \
+  -c:v libx264 -profile:v high -level 3.1 -pix_fmt yuv420p \
+  -preset veryfast -g 30 -keyint_min 30 -sc_threshold 0 -bf 2 -b_strategy 0 \
+  -b:v 600k -maxrate 600k -bufsize 600k -x264-params aud=0:sliced-threads=0 \
+  -f h264 phone-high-720x1280.h264
+ls -l phone-720x1280.h264 phone-270x480.h264 odd-332x592.h264 phone-high-720x1280.h264

@@ -1,4 +1,5 @@
 // The candidate table: which class serves each decoder key.
+import { PlatformH264Decoder } from './platform-h264-decoder.ts'
 import { SoftwareH264Decoder, SoftwareRgbH264Decoder } from './software-h264-decoder.ts'
 import type { CandidateOptions, DecoderCandidate, DecoderCandidateClass, DecoderType } from './types.ts'
 
@@ -17,7 +18,7 @@ function unavailable(label: string): DecoderCandidateClass {
 export type CandidateTable = Partial<Record<string, DecoderCandidateClass>>
 
 export const decoderCandidates: Record<DecoderType, DecoderCandidateClass> = {
-  platform: unavailable('platform'),
+  platform: PlatformH264Decoder,
   module: unavailable('module'),
   software: SoftwareH264Decoder,
   'software-rgb': SoftwareRgbH264Decoder,

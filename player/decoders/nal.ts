@@ -31,7 +31,7 @@ export function isConfigFrameData(data: Uint8Array): boolean {
 
 /** Holds an IDR slice (5). */
 export function isKeyFrameData(data: Uint8Array): boolean {
-  return hasNALType(data, 5)
+  return data.length >= 5 && hasNALType(data, 5)
 }
 
 /**

@@ -19,7 +19,8 @@ export interface DecoderConfig {
   codec: string
   codedWidth?: number
   codedHeight?: number
-  description?: BufferSource
+  /** The avcC record: bytes, a buffer, a list of byte values or base64 text. */
+  description?: BufferSource | ArrayLike<number> | string
 }
 
 export type DecodeInput = Uint8Array | ArrayBuffer | DecodeChunk

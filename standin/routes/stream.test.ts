@@ -96,6 +96,29 @@ describe('phone streams', () => {
     expect(check(messages[1] as Buffer)).toBe(true)
   })
 
+  test.each([
+    { form: 'json', clip: 'baseline', codec: 'avc1.42c01f', description: false, key: '0000000167' },
+    { form: 'json-avcc', clip: 'high', codec: 'avc1.64001f', description: true, key: '65' },
+  ] as const)('JSON $form of the $clip clip: a "config", then "chunk" messages', async ({ form, clip, codec, description, key }) => {
+    const token = await signedIn()
+    const { data } = await connect(token, { rent_id: 1 })
+    phoneStreams(s!).behave(1, { form, clip })
+    const { messages } = await gather(`${data.ws_url}&qvv=2&webcodecs=1`, 4)
+    expect(messages[0]).toBe('r:720:1280')
+    const [config, first, second] = messages.slice(1).map((m) => JSON.parse(String(m)))
+    expect(config).toMatchObject({ type: 'config', config: { codec, codedWidth: 720, codedHeight: 1280 } })
+    if (description) {
+      // avcC: version 1, the SPS's profile, constraints and level, 4-byte lengths
+      const avcc = Buffer.from(config.config.description, 'base64')
+      expect([...avcc.subarray(0, 5)]).toEqual([1, 0x64, 0x00, 0x1f, 0xff])
+    } else expect(config.config.description).toBeUndefined()
+    expect(first).toMatchObject({ type: 'chunk', chunk: { type: 'key', timestamp: 0 } })
+    const bytes = Buffer.from(first.chunk.data as number[])
+    expect(bytes.subarray(description ? 4 : 0, description ? 5 : 5).toString('hex')).toBe(key)
+    expect(second.chunk.type).toBe('delta')
+    expect(second.chunk.timestamp).toBeGreaterThan(0)
+  })
+
   test('test controls: start failed, injections, refusal and unknown tickets', async () => {
     const token = await signedIn()
     const { data } = await connect(token, { rent_id: 7 })

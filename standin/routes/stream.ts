@@ -28,6 +28,10 @@ interface ClipFile {
 const FULL_CLIP: ClipFile = { file: new URL('../fixtures/phone-720x1280.h264', import.meta.url), width: 720, height: 1280, fps: 30 }
 const SMALL_CLIP: ClipFile = { file: new URL('../fixtures/phone-270x480.h264', import.meta.url), width: 270, height: 480, fps: 12 }
 const CLIP_WIDTH = FULL_CLIP.width
+/** High profile with B-frames, at the full picture's size: only a platform decoder takes it. */
+const HIGH_CLIP: ClipFile = { file: new URL('../fixtures/phone-high-720x1280.h264', import.meta.url), width: 720, height: 1280, fps: 30 }
+const CLIP_FILES = { baseline: FULL_CLIP, high: HIGH_CLIP }
+export type ClipName = keyof typeof CLIP_FILES
 
 // ---- the clip --------------------------------------------------------
 
@@ -72,10 +76,25 @@ export interface VideoQualityAsked {
   bit_rate: number
 }
 
-/** The clip a phone sends for what it was asked: the small one for 480 px or less. */
-function clipFor(quality: VideoQualityAsked | undefined): ClipFile {
+/** The clip a phone sends for what it was asked: the small one for 480 px or less; a chosen clip always. */
+function clipFor(quality: VideoQualityAsked | undefined, chosen?: ClipName): ClipFile {
+  if (chosen === 'high') return CLIP_FILES.high
   return quality && quality.max_size > 0 && quality.max_size <= SMALL_CLIP.height ? SMALL_CLIP : FULL_CLIP
 }
+
+/** The avcC record of a stream with one SPS and one PPS, 4-byte lengths. */
+function avcDescription(sps: Buffer, pps: Buffer): Buffer {
+  const head = Buffer.from([1, sps[1]!, sps[2]!, sps[3]!, 0xff, 0xe1])
+  const len = (u: Buffer) => Buffer.from([u.length >> 8, u.length & 0xff])
+  const parts = [head, len(sps), sps, Buffer.from([1]), len(pps), pps]
+  // the High profiles carry chroma format and bit depths (4:2:0, 8 bits)
+  if ([100, 110, 122, 144].includes(sps[1]!)) parts.push(Buffer.from([0xfd, 0xf8, 0xf8, 0]))
+  return Buffer.concat(parts)
+}
+
+const hex2 = (v: number) => v.toString(16).padStart(2, '0')
+/** The codec text of an SPS unit (without start code). */
+const codecOf = (sps: Buffer) => `avc1.${hex2(sps[1]!)}${hex2(sps[2]!)}${hex2(sps[3]!)}`
 
 const START = Buffer.from([0, 0, 0, 1])
 const annexB = (units: Buffer[]) => Buffer.concat(units.flatMap((u) => [START, u]))
@@ -114,8 +133,15 @@ function chunkFrame(payload: Buffer, key: boolean, timestamp: number): Buffer {
 
 // ---- connections and test controls ------------------------------------
 
-/** How the phone's stream sockets send: QVVideoV2 or raw by the address, or a forced form. */
-export type StreamForm = 'auto' | 'annexb' | 'avcc' | 'chunk' | 'qvv-avcc'
+/**
+ * How the phone's stream sockets send: QVVideoV2 or raw by the address, or a
+ * forced form. `json`: the platform-decoder socket's JSON "config" (no
+ * description) and "chunk" messages of Annex B with the parameter sets in
+ * every key chunk; `json-avcc`: "config" with the avcC description as base64
+ * and AVCC chunks; `qvv-avcc` needs a `json-avcc`-style configuration too,
+ * so it sends one first.
+ */
+export type StreamForm = 'auto' | 'annexb' | 'avcc' | 'chunk' | 'qvv-avcc' | 'json' | 'json-avcc'
 
 export interface StreamBehaviour {
   form?: StreamForm
@@ -125,6 +151,8 @@ export interface StreamBehaviour {
   noFrames?: boolean
   /** Frames per second; the clip's own rate when absent. */
   fps?: number
+  /** Which recorded clip: Baseline (default) or High with B-frames. */
+  clip?: ClipName
 }
 
 export type StreamInjection = 'start failed' | 'clipboard' | 'garbage'
@@ -148,7 +176,7 @@ export interface GroupAckBehaviour {
 
 export interface StreamConnection {
   rentId: number
-  kind: 'video' | 'control' | 'group'
+  kind: 'video' | 'control' | 'group' | 'audio'
   query: Record<string, string>
   ws: WebSocket
   /** Text messages the client sent. */
@@ -344,7 +372,7 @@ function admitted(ctx: SocketContext, prefix: string): number | undefined {
  * with the new resolution.
  */
 function streamVideo(standin: Standin, ws: WebSocket, conn: StreamConnection, behaviour: StreamBehaviour): void {
-  let source = clipFor(currentQuality(standin, conn.rentId))
+  let source = clipFor(currentQuality(standin, conn.rentId), behaviour.clip)
   ws.send(`r:${source.width}:${source.height}`)
   if (behaviour.startFailed) {
     ws.send('start failed')
@@ -353,6 +381,14 @@ function streamVideo(standin: Standin, ws: WebSocket, conn: StreamConnection, be
   if (behaviour.noFrames) return
   let { config, pictures } = loadClip(source)
   let form = behaviour.form ?? 'auto'
+  const sendConfig = () => {
+    if (form !== 'json' && form !== 'json-avcc' && form !== 'qvv-avcc') return
+    const sps = config.find((u) => (u[0]! & 0x1f) === 7)!
+    const pps = config.find((u) => (u[0]! & 0x1f) === 8)!
+    const description = form === 'json' ? undefined : avcDescription(sps, pps).toString('base64')
+    ws.send(JSON.stringify({ type: 'config', config: { codec: codecOf(sps), codedWidth: source.width, codedHeight: source.height, ...(description ? { description } : {}) } }))
+  }
+  sendConfig()
   if (form === 'auto') form = conn.query.qvv === '2' ? 'auto' : 'annexb'
   const framed = form === 'auto' || form === 'qvv-avcc'
   const rateFor = (clip: ClipFile) => {
@@ -376,7 +412,11 @@ function streamVideo(standin: Standin, ws: WebSocket, conn: StreamConnection, be
     const ptsUs = ptsBaseUs + sentSinceStart * frameUs
     const restart = at === 0 && loops > 0
     const out: Buffer[] = []
-    if (framed) {
+    if (form === 'json' || form === 'json-avcc') {
+      const units = pic.key && form === 'json' ? [...config, pic.unit] : [pic.unit]
+      const data = form === 'json' ? annexB(units) : avcc(units)
+      out.push(Buffer.from(JSON.stringify({ type: 'chunk', chunk: { type: pic.key ? 'key' : 'delta', timestamp: ptsUs, data: Array.from(data) } })))
+    } else if (framed) {
       const format = form === 'auto' ? 1 : 2
       const pack = form === 'auto' ? annexB : avcc
       // every key frame follows the parameter sets, so that a decoder that
@@ -391,7 +431,7 @@ function streamVideo(standin: Standin, ws: WebSocket, conn: StreamConnection, be
       else if (form === 'avcc') out.push(avcc(units))
       else out.push(chunkFrame(annexB(units), pic.key, ptsUs))
     }
-    for (const m of out) ws.send(m)
+    for (const m of out) ws.send(m, { binary: !(form === 'json' || form === 'json-avcc') })
     conn.framesSent++
     index++
     sentSinceStart++
@@ -406,7 +446,7 @@ function streamVideo(standin: Standin, ws: WebSocket, conn: StreamConnection, be
   }
   const retune = () => {
     if (ws.readyState !== ws.OPEN) return
-    const next = clipFor(currentQuality(standin, conn.rentId))
+    const next = clipFor(currentQuality(standin, conn.rentId), behaviour.clip)
     const nextFps = rateFor(next)
     if (next === source && nextFps === fps) return
     ptsBaseUs += sentSinceStart * frameUs
@@ -416,6 +456,7 @@ function streamVideo(standin: Standin, ws: WebSocket, conn: StreamConnection, be
       index = 0
       loops = 0
       ws.send(`r:${next.width}:${next.height}`)
+      sendConfig()
     }
     fps = nextFps
     frameUs = Math.round(1_000_000 / fps)

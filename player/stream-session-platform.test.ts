@@ -1,0 +1,167 @@
+// The platform-decoder path of a stream session: configuring from the
+// stream, the socket's JSON messages, and what reaches the decoder.
+import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { StreamSession } from './stream-session.ts'
+import { qvv } from './video/test-frames.ts'
+
+const SPS = [0, 0, 0, 1, 0x67, 0x64, 0x00, 0x28, 0xac]
+const PPS = [0, 0, 0, 1, 0x68, 0xee, 0x3c]
+const IDR = [0, 0, 0, 1, 0x65, 0x88, 0x84]
+const DELTA = [0, 0, 0, 1, 0x41, 0x9a]
+const AUD = [0, 0, 0, 1, 0x09, 0xf0]
+
+interface Calls {
+  configs: Record<string, unknown>[]
+  chunks: { type: string; timestamp: number; data: number[] }[]
+  resets: number
+}
+
+/** A session whose decoder facade is a recorder on the platform path. */
+function platformSession(configured = false) {
+  const s = new StreamSession('ws://h/s', null, null, null, { videoOnly: true })
+  const calls: Calls = { configs: [], chunks: [], resets: 0 }
+  const facade = {
+    type: 'platform',
+    configured,
+    impl: { configured, waitingForKeyFrame: false },
+    configure(c: Record<string, unknown>) {
+      calls.configs.push(c)
+      facade.configured = true
+      return true
+    },
+    decode(c: { type: string; timestamp: number; data: Uint8Array }) {
+      calls.chunks.push({ type: c.type, timestamp: c.timestamp, data: Array.from(c.data) })
+      return true
+    },
+    reset: () => void calls.resets++,
+    setDisplaySize: () => true,
+  }
+  s.decoder = facade as never
+  s.usePlatformDecoder = true
+  return { s, calls }
+}
+
+const bytes = (...parts: number[][]) => new Uint8Array(parts.flat())
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+
+describe('Annex B helpers of the session', () => {
+  test.each([
+    { sps: [0, 0, 0, 1, 0x67, 0x64, 0x00, 0x28, 0x1], codec: 'avc1.640028' },
+    { sps: [0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x1], codec: 'avc1.42e01f' },
+    { sps: null, codec: 'avc1.42E01E' },
+  ])('codec text from $sps', ({ sps, codec }) => {
+    const { s } = platformSession()
+    if (sps) s.parseSPS(new Uint8Array(sps))
+    expect(s.buildCodecString()).toBe(codec)
+  })
+
+  test.each([
+    { data: [0, 0, 0, 1, 0xa, 0, 0, 1, 0xb], units: [[0, 0, 0, 1, 0xa], [0, 0, 1, 0xb]] },
+    { data: [0x65, 1, 2, 3], units: [[0x65, 1, 2, 3]] },
+    { data: [0, 0, 1], units: [] },
+    { data: [9, 0, 0, 1, 0x41, 5], units: [[0, 0, 1, 0x41, 5]] },
+  ])('splitting $data', ({ data, units }) => {
+    const { s } = platformSession()
+    expect(s.splitAnnexBNalus(new Uint8Array(data)).map((u) => Array.from(u))).toEqual(units)
+  })
+
+  test.each([
+    { unit: [0, 0, 1], offset: -1, type: -1 },
+    { unit: [0, 0, 1, 0x67], offset: 3, type: 7 },
+    { unit: [0, 0, 0, 1, 0x65], offset: 4, type: 5 },
+    { unit: [0, 0, 0, 1], offset: 0, type: 0 },
+    { unit: [0x41, 1, 2, 3], offset: 0, type: 1 },
+  ])('start code and type of $unit', ({ unit, offset, type }) => {
+    const { s } = platformSession()
+    expect([s.annexBNalOffset(new Uint8Array(unit)), s.annexBNalType(new Uint8Array(unit))]).toEqual([offset, type])
+  })
+})
+
+describe('raw H.264 on the platform path', () => {
+  test('SPS, PPS and IDR in one message configure the decoder, and the picture is decoded too', () => {
+    const { s, calls } = platformSession()
+    s.handlePlatformDecoderData(bytes(SPS, PPS, IDR))
+    expect(calls.configs).toEqual([{ codec: 'avc1.640028', codedWidth: 720, codedHeight: 1280 }])
+    expect(calls.chunks.map((c) => [c.type, c.data])).toEqual([['key', [...SPS, ...PPS, ...IDR]]])
+  })
+
+  test('parameter sets alone configure; a later bare IDR gets them in front; deltas go as they are', () => {
+    const { s, calls } = platformSession()
+    s.resolution = [1080, 1920]
+    s.handlePlatformDecoderData(bytes(SPS, PPS))
+    expect(calls.configs).toEqual([{ codec: 'avc1.640028', codedWidth: 1080, codedHeight: 1920 }])
+    expect(calls.chunks).toEqual([])
+    s.handlePlatformDecoderData(bytes(IDR))
+    s.handlePlatformDecoderData(bytes(DELTA))
+    s.handlePlatformDecoderData(bytes(AUD, DELTA, IDR))
+    expect(calls.chunks.map((c) => [c.type, c.data])).toEqual([
+      ['key', [...SPS, ...PPS, ...IDR]],
+      ['delta', DELTA],
+      ['key', [...SPS, ...PPS, ...AUD, ...DELTA, ...IDR]],
+    ])
+    // a burst read from a coarse clock still gets increasing stamps
+    const stamps = calls.chunks.map((c) => c.timestamp)
+    expect(stamps[1]! > stamps[0]! && stamps[2]! > stamps[1]!).toBe(true)
+  })
+
+  test('unconfigured: pictures and a message that opens with a delimiter are dropped', () => {
+    const { s, calls } = platformSession()
+    s.handlePlatformDecoderData(bytes(IDR))
+    s.handlePlatformDecoderData(bytes(AUD, SPS, PPS, IDR))
+    s.handlePlatformDecoderData(new Uint8Array([0x67, 1, 2, 3, 4]))
+    expect([calls.configs, calls.chunks]).toEqual([[], []])
+  })
+
+  test('QVVideoV2 Annex B: the configuration frame configures, the key frame keeps its time and gets the sets', () => {
+    const { s, calls } = platformSession()
+    s.processPlatformVideoBinary(qvv([...SPS, ...PPS], { flags: 1, pts: 0 }))
+    s.processPlatformVideoBinary(qvv(IDR, { flags: 2, pts: 0 }))
+    s.processPlatformVideoBinary(qvv(DELTA, { flags: 0, pts: 33_333 }))
+    expect(calls.configs).toHaveLength(1)
+    expect(calls.chunks).toEqual([
+      { type: 'key', timestamp: 0, data: [...SPS, ...PPS, ...IDR] },
+      { type: 'delta', timestamp: 33_333, data: DELTA },
+    ])
+  })
+})
+
+describe('JSON messages of the platform-decoder socket', () => {
+  test.each([
+    { name: 'coded size only', config: { codec: 'avc1.42E01E', codedWidth: 1080, codedHeight: 1920 }, resolution: [1080, 1920] },
+    { name: 'with a display size', config: { codec: 'avc1.42E01E', codedWidth: 1080, codedHeight: 1920, displayWidth: 720, displayHeight: 1280 }, resolution: [720, 1280] },
+    { name: 'description as byte values', config: { codec: 'avc1.64001f', codedWidth: 720, codedHeight: 1280, description: [1, 100, 0, 31] }, resolution: [720, 1280] },
+    { name: 'description as base64', config: { codec: 'avc1.64001f', codedWidth: 720, codedHeight: 1280, description: 'AWQAHw==' }, resolution: [720, 1280] },
+  ])('"config" $name configures and sets the resolution', ({ config, resolution }) => {
+    const { s, calls } = platformSession()
+    s.handlePlatformVideoText(JSON.stringify({ type: 'config', config }))
+    expect(calls.configs).toHaveLength(1)
+    expect(calls.configs[0]!.codec).toBe(config.codec)
+    expect(s.resolution).toEqual(resolution)
+  })
+
+  test.each([
+    { name: 'not JSON', text: 'hello' },
+    { name: 'config without a configuration', text: '{"type":"config"}' },
+    { name: 'config without a codec', text: '{"type":"config","config":{"codedWidth":720,"codedHeight":1280}}' },
+    { name: 'config with a huge size', text: '{"type":"config","config":{"codec":"avc1.42E01E","codedWidth":100000,"codedHeight":1280}}' },
+    { name: 'config with a bad description', text: '{"type":"config","config":{"codec":"avc1.42E01E","description":[1,300]}}' },
+    { name: 'chunk without a chunk', text: '{"type":"chunk"}' },
+    { name: 'chunk with text data', text: '{"type":"chunk","chunk":{"type":"key","timestamp":1,"data":"xyz"}}' },
+    { name: 'chunk of an unknown type', text: '{"type":"chunk","chunk":{"type":"idr","timestamp":1,"data":[0,0,1,101]}}' },
+    { name: 'another type', text: '{"type":"stats","chunk":{}}' },
+  ])('$name changes nothing', ({ text }) => {
+    const { s, calls } = platformSession(true)
+    s.resolution = [720, 1280]
+    expect(() => s.handlePlatformVideoText(text)).not.toThrow()
+    expect([calls.configs, calls.chunks, calls.resets, s.resolution]).toEqual([[], [], 0, [720, 1280]])
+  })
+
+  test('"chunk" reaches the decoder with its type, time and bytes', () => {
+    const { s, calls } = platformSession(true)
+    s.handlePlatformVideoText(JSON.stringify({ type: 'chunk', chunk: { type: 'key', timestamp: 42, data: IDR } }))
+    expect(calls.chunks).toEqual([{ type: 'key', timestamp: 42, data: IDR }])
+  })
+})
