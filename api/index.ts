@@ -27,12 +27,12 @@ export { announcementApi } from './announcement.ts'
 export type { Announcement, AnnouncementLevel, AnnouncementType } from './announcement.ts'
 export { customerServiceApi } from './customer-service.ts'
 export type { CustomerServiceContact } from './customer-service.ts'
-export { sanitizeServiceHtml, safeServiceHtml, serviceHtmlText } from './safe-html.ts'
+export { sanitizeServiceHtml, safeServiceHtml, serviceHtmlText, pngDataAddress } from './safe-html.ts'
 
 // URL and window helpers.
 export { getApiOrigin, toAbsoluteUrl, absolutizeHtmlUrls, streamSocketAddress } from './url.ts'
 export {
   openControlRoute, isInIframe, reloadPage, shouldHideFullscreenAndClipboard, toggleFullscreen, isMobile,
-  formatRemainingTime,
+  formatRemainingTime, downloadBlob,
 } from './tools.ts'
 export type { OpenControlRouteOptions } from './tools.ts'

@@ -144,3 +144,23 @@ export function serviceHtmlText(html: string | undefined | null): string {
     .filter(Boolean)
     .join('\n')
 }
+
+/** Largest inline icon taken, in base64 characters (about 192 KB of picture). */
+export const MAX_INLINE_PICTURE_CHARS = 256 * 1024
+// every PNG file begins with these eight bytes, which base64 writes so
+const PNG_BASE64_SIGNATURE = 'iVBORw0KGgo'
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
+
+/**
+ * The data address of a PNG picture the service sent as base64 (bare, or
+ * already as a "data:image/png;base64," address): only well-formed base64 of
+ * bounded size that starts like a PNG file. Anything else gives undefined,
+ * and the caller shows its generic picture.
+ */
+export function pngDataAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined
+  const text = value.trim().replace(/^data:image\/png;base64,/i, '').replace(/\s+/g, '')
+  if (text.length === 0 || text.length > MAX_INLINE_PICTURE_CHARS || text.length % 4 !== 0) return undefined
+  if (!text.startsWith(PNG_BASE64_SIGNATURE) || !BASE64.test(text)) return undefined
+  return 'data:image/png;base64,' + text
+}

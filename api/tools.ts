@@ -145,3 +145,17 @@ export function formatRemainingTime(expiredTime: unknown): string {
   if (hours > 0) return `${hours}小时${minutes}分钟`
   return `${Math.max(minutes, 1)}分钟`
 }
+
+/** Hands `blob` to the user as a download named `fileName`. */
+export function downloadBlob(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = fileName
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  // the download has its own copy by then
+  setTimeout(() => URL.revokeObjectURL(url), 10_000)
+}

@@ -1,8 +1,10 @@
-// The public control pages in Chromium against the stand-in, without a
-// session: a share link's phone with its key drawer, and the quick page on a
-// stream address given in its query.
+// Sharing in Chromium against the stand-in. Without a session: a share
+// link's phone with its key drawer, and the quick page on a stream address
+// given in its query. Signed in: the share dialog (create, open, export,
+// revoke) and the app dialog on the selected phones.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { mkdirSync } from 'node:fs'
+import readXlsxFile from 'read-excel-file/node'
 import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
 import { signInToken, startAppStandin } from './support/standin.ts'
 import type { Standin } from '../standin/server.ts'
@@ -12,6 +14,7 @@ const ARTIFACTS = new URL('./artifacts/', import.meta.url)
 
 let standin: Standin
 let browser: BrowserSession
+let signedIn: BrowserSession | undefined
 let token: string
 
 beforeAll(async () => {
@@ -21,6 +24,7 @@ beforeAll(async () => {
   token = await signInToken(standin)
 })
 afterAll(async () => {
+  await signedIn?.close()
   await browser?.close()
   await standin?.close()
 })
@@ -148,4 +152,117 @@ test('the quick page shows the phone of a stream address; a bad or missing addre
     if (route === '/quick') await bad.screenshot({ path: new URL('quick-missing.png', ARTIFACTS).pathname })
     await bad.close()
   }
+})
+
+// ---------------------------------------------------------------------------
+// Signed in: the share dialog and the app dialog
+
+async function openCentre(): Promise<Page> {
+  signedIn ??= await openBrowser({ viewport: { width: 1400, height: 900 } })
+  const page = await signedIn.context.newPage()
+  await page.addInitScript((t) => localStorage.setItem('token', t), token)
+  await page.goto(`${standin.url}/index.html#/`)
+  await page.waitForSelector('[data-testid="control-center-toolbar"]')
+  await expect.poll(() => page.locator('.device-card').count(), { timeout: 15_000 }).toBeGreaterThan(2)
+  return page
+}
+
+const cardIds = (page: Page) => page.locator('.device-card').evaluateAll((cards) => cards.map((c) => Number(c.getAttribute('data-rent-id'))))
+
+test('a share for two phones: its link opens the phone without a session, the export reads back, revoking all refuses the link', async () => {
+  const page = await openCentre()
+  const [first, second] = await cardIds(page)
+  await page.locator(`.device-card[data-rent-id="${first}"] .card-menu-trigger`).click()
+  await page.locator('.card-menu .ant-dropdown-menu-item', { hasText: '分享' }).click()
+  const dialog = page.locator('.share-modal')
+  await dialog.locator('.ant-pagination-total-text').waitFor()
+  expect(await dialog.locator('.ant-modal-title').textContent()).toBe('分享列表')
+
+  await dialog.getByRole('button', { name: '创建分享' }).click()
+  const form = page.locator('.share-create-modal')
+  await form.locator('.ant-select-selection-item', { hasText: `# ${first}` }).waitFor()
+  await form.locator('.share-devices').click()
+  await page.keyboard.type(String(second))
+  await page.locator('.ant-select-item-option', { hasText: `# ${second}` }).click()
+  await form.locator('.ant-modal-title').click()
+  await form.getByRole('button', { name: '1小时后' }).click()
+  await page.screenshot({ path: new URL('share-create.png', ARTIFACTS).pathname })
+  await form.getByRole('button', { name: '创建' }).click()
+  await page.getByText('成功创建 2 个分享').waitFor()
+  const added = standin.requests('/share/add').at(-1)!
+  expect(added.body).toEqual({ rent_ids: [first, second], custom_duration: 3600, remark: '', custom_ticket: '' })
+
+  // newest first: the two new shares head the list
+  const rows = dialog.locator('tbody tr.ant-table-row')
+  await expect.poll(async () => (await rows.first().textContent())?.includes(String(second)) || (await rows.first().textContent())?.includes(String(first))).toBe(true)
+  await page.screenshot({ path: new URL('share-list.png', ARTIFACTS).pathname })
+  const popup = page.context().waitForEvent('page')
+  await rows.first().getByText('打开链接').click()
+  const opened = await popup
+  const link = opened.url()
+  await opened.close()
+  const ticket = decodeURIComponent(link.split('#/share/')[1] ?? '')
+  expect(link).toBe(`${standin.url}/#/share/${encodeURIComponent(ticket)}`)
+  expect(standin.world.shares.find((s) => s.ticket === ticket)?.rent_id).toBeTypeOf('number')
+
+  const visitor = await openPublic(`/share/${encodeURIComponent(ticket)}`)
+  await waitForLiveVideo(visitor)
+  await visitor.close()
+
+  // the export: the header and the shown rows, in their order
+  const shown = await rows.count()
+  const tickets = await rows.locator('td:nth-child(2)').allTextContents()
+  const download = page.waitForEvent('download')
+  await dialog.getByRole('button', { name: '导出Excel' }).click()
+  const file = await download
+  expect(file.suggestedFilename()).toMatch(/^分享列表_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.xlsx$/)
+  const [sheet] = await readXlsxFile((await file.path())!)
+  expect(sheet!.sheet).toBe('分享列表')
+  expect(sheet!.data[0]).toEqual(['租用ID', '票据', '备注', '过期时间', '剩余时长', '创建时间'])
+  expect(sheet!.data).toHaveLength(shown + 1)
+  expect(sheet!.data.slice(1).map((r) => r[1])).toEqual(tickets)
+  expect(typeof sheet!.data[1]![0]).toBe('number')
+  await page.getByText('导出成功').waitFor()
+
+  await dialog.getByRole('button', { name: '一键撤销所有' }).click()
+  await page.locator('.ant-modal-confirm').getByText('将撤销你名下所有分享票据（含未过期的），不可恢复。确认继续？').waitFor()
+  await page.locator('.ant-modal-confirm').getByRole('button', { name: '确认撤销' }).click()
+  await page.getByText(/^已撤销 \d+ 个分享$/).waitFor()
+  await dialog.locator('.ant-table-placeholder').waitFor()
+  expect(await rows.count()).toBe(0)
+  expect(await dialog.getByRole('button', { name: '导出Excel' }).isDisabled()).toBe(true)
+
+  const refused = await openPublic(`/share/${encodeURIComponent(ticket)}`)
+  await refused.getByText('该分享已失效或不存在').waitFor({ timeout: 10_000 })
+  expect(await socketsOf(refused)).toEqual([])
+  await refused.close()
+  await page.close()
+})
+
+test('the app dialog lists the first selected phone\'s apps and launches one on every selected phone', async () => {
+  const page = await openCentre()
+  const [a, b] = await cardIds(page)
+  await page.locator('.cc-actions').getByRole('button', { name: '选择' }).click()
+  expect(await page.locator('.cc-app-list').isDisabled()).toBe(true)
+  for (const id of [a, b]) await page.locator(`.device-card[data-rent-id="${id}"] .card-control .ant-checkbox-input`).check()
+  await page.locator('.cc-app-list').click()
+  const dialog = page.locator('.app-list-modal')
+  await dialog.getByText('com.tencent.mm').waitFor()
+  expect(standin.requests('/device/app_list').at(-1)!.body).toEqual({ rent_id: a, include_system: false, include_icons: true })
+  expect(await dialog.locator('.app-count').textContent()).toBe('共 3 个应用')
+  // one app comes without an icon and shows the generic one
+  expect(await dialog.locator('img.app-icon').count()).toBe(2)
+  expect(await dialog.locator('.app-icon-generic').count()).toBe(1)
+
+  await dialog.getByText('全部已选(2)').click()
+  await page.screenshot({ path: new URL('app-list.png', ARTIFACTS).pathname })
+  const before = standin.world.appActions.length
+  await dialog.locator('tr', { hasText: 'com.tencent.mm' }).getByRole('button', { name: '启动' }).click()
+  await page.getByText('已在 2/2 台设备执行').waitFor()
+  expect(standin.world.appActions.slice(before).map((r) => [r.rent_id, r.package_name, r.action, r.ok])).toEqual([
+    [a, 'com.tencent.mm', 'launch', true],
+    [b, 'com.tencent.mm', 'launch', true],
+  ])
+  expect(standin.requests('/device/app_action_batch').at(-1)!.body).toEqual({ rent_ids: [a, b], package_name: 'com.tencent.mm', action: 'launch' })
+  await page.close()
 })

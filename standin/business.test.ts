@@ -252,6 +252,13 @@ describe('changes show in the reads that depend on them', () => {
     expect(after.some((x: any) => x.package_name === 'com.android.settings')).toBe(true)
     expect((await call('/device/app_action', { rent_id: a.ID, package_name: 'com.android.settings', action: 'uninstall' })).body.code).not.toBe(0)
     expect(await data('/device/app_action_batch', { rent_ids: [a.ID, b.ID], package_name: apps[0].package_name, action: 'uninstall' })).toEqual({ success: 1 })
+    // every phone's part is recorded; a phone told to fail refuses, the others still do it
+    const [c, d] = s!.world.rentsOf(user).slice(2)
+    s!.world.appActionFailures.set(c!.ID, '设备离线')
+    expect(await data('/device/app_action_batch', { rent_ids: [c!.ID, d!.ID], package_name: 'com.tencent.mm', action: 'launch' })).toEqual({ success: 1 })
+    expect((await call('/device/app_action', { rent_id: c!.ID, package_name: 'com.tencent.mm', action: 'stop' })).body).toMatchObject({ code: 7, msg: '设备离线' })
+    expect(s!.world.appActions.slice(-3).map((r) => [r.rent_id, r.action, r.ok])).toEqual([[c!.ID, 'launch', false], [d!.ID, 'launch', true], [c!.ID, 'stop', false]])
+    expect(apps.find((x: any) => x.package_name === 'com.taobao.taobao').icon).toBe('')
 
     const withCommands = s!.world.rentsOf(user).find((r) => r.command_ids.includes(2))!
     const without = s!.world.rentsOf(user).find((r) => r.command_ids.length === 0)!

@@ -23,6 +23,8 @@ export interface Group {
 }
 
 export interface DeviceAppRow {
+  /** Base64 PNG; empty for an app without one. */
+  icon: string
   label: string
   package_name: string
   version_name: string
@@ -157,6 +159,17 @@ export interface FilePush {
   at: number
 }
 
+/** One app action as one phone received it (a batch request makes one per phone). */
+export interface AppActionRun {
+  owner: string
+  rent_id: number
+  package_name: string
+  action: string
+  /** Whether the phone did it. */
+  ok: boolean
+  at: number
+}
+
 export interface CommandRun {
   owner: string
   rent_id: number
@@ -178,6 +191,9 @@ export interface Business {
   controlLimit: ControlLimit
   commandRuns: CommandRun[]
   filePushes: FilePush[]
+  appActions: AppActionRun[]
+  /** Phones that refuse every app action, with the text they answer (a test control). */
+  appActionFailures: Map<number, string>
   nextId(kind: string): number
   /** The rented phones of one account, in list order. */
   rentsOf(owner: string): Rent[]
@@ -269,14 +285,17 @@ function groupName(index: number): string {
   return index === 1 ? '工作室' : index === 2 ? '测试组' : `分组${index + 1}`
 }
 
+// A 1x1 PNG: the icon of every seeded app that has one.
+const APP_ICON = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
+
 function seedApps(rent: Rent): DeviceAppRow[] {
   const installed = (days: number) => new Date(rent.created_at - days * DAY).toISOString()
   return [
-    { label: '微信', package_name: 'com.tencent.mm', version_name: '8.0.50', size: 512_000_000, first_install_time: installed(20), system: false, running: false },
-    { label: '抖音', package_name: 'com.ss.android.ugc.aweme', version_name: '30.1.0', size: 380_000_000, first_install_time: installed(12), system: false, running: false },
-    { label: '淘宝', package_name: 'com.taobao.taobao', version_name: '10.38.0', size: 290_000_000, first_install_time: installed(5), system: false, running: false },
-    { label: '设置', package_name: 'com.android.settings', version_name: '12', size: 30_000_000, first_install_time: installed(60), system: true, running: false },
-    { label: '系统界面', package_name: 'com.android.systemui', version_name: '12', size: 40_000_000, first_install_time: installed(60), system: true, running: true },
+    { icon: APP_ICON, label: '微信', package_name: 'com.tencent.mm', version_name: '8.0.50', size: 512_000_000, first_install_time: installed(20), system: false, running: false },
+    { icon: APP_ICON, label: '抖音', package_name: 'com.ss.android.ugc.aweme', version_name: '30.1.0', size: 380_000_000, first_install_time: installed(12), system: false, running: false },
+    { icon: '', label: '淘宝', package_name: 'com.taobao.taobao', version_name: '10.38.0', size: 290_000_000, first_install_time: installed(5), system: false, running: false },
+    { icon: APP_ICON, label: '设置', package_name: 'com.android.settings', version_name: '12', size: 30_000_000, first_install_time: installed(60), system: true, running: false },
+    { icon: APP_ICON, label: '系统界面', package_name: 'com.android.systemui', version_name: '12', size: 40_000_000, first_install_time: installed(60), system: true, running: true },
   ]
 }
 
@@ -494,6 +513,8 @@ export function seedBusiness(demoUser: string, seed: BusinessSeed = {}, now = Da
     controlLimit: { max_pc_windows: 8, screen_size: 1280, max_screen_size: 1920 },
     commandRuns: [],
     filePushes: [],
+    appActions: [],
+    appActionFailures: new Map(),
     nextId: newId,
     rentsOf: (owner) => rents.filter((r) => r.owner === owner),
     rentOf: (owner, id) => rents.find((r) => r.owner === owner && r.ID === Number(id)),

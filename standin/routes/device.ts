@@ -4,8 +4,6 @@ import { ok, failure, type RouteModule } from '../server.ts'
 import { appsOf, type Rent } from '../business.ts'
 import type { World } from '../world.ts'
 
-// A 1x1 PNG: every app shows this icon.
-const ICON = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
 const ACTIONS = new Set(['launch', 'stop', 'uninstall'])
 
 /** The account's phones for a list of IDs, or the text of what is wrong with the list. */
@@ -20,7 +18,14 @@ function rentsFor(world: World, user: string, ids: unknown): Rent[] | string {
   return rents
 }
 
-function applyAction(rent: Rent, packageName: string, action: string): string | undefined {
+/** One phone's part of an app action, recorded whatever its outcome; the text of a refusal. */
+function applyAction(world: World, user: string, rent: Rent, packageName: string, action: string): string | undefined {
+  const refused = world.appActionFailures.get(rent.ID) ?? actionOn(rent, packageName, action)
+  world.appActions.push({ owner: user, rent_id: rent.ID, package_name: packageName, action, ok: refused === undefined, at: Date.now() })
+  return refused
+}
+
+function actionOn(rent: Rent, packageName: string, action: string): string | undefined {
   const apps = appsOf(rent)
   const app = apps.find((a) => a.package_name === packageName)
   if (!app) return '应用不存在'
@@ -74,7 +79,7 @@ export const deviceRoutes: RouteModule = (r) => {
     if (!rent) return failure('设备不存在')
     const list = appsOf(rent)
       .filter((a) => body?.include_system === true || !a.system)
-      .map(({ system: _system, running: _running, ...app }) => (body?.include_icons === true ? { icon: ICON, ...app } : app))
+      .map(({ system: _system, running: _running, icon, ...app }) => (body?.include_icons === true ? { icon, ...app } : app))
     return ok(list)
   })
 
@@ -82,7 +87,7 @@ export const deviceRoutes: RouteModule = (r) => {
     const rent = world.rentOf(user, body?.rent_id)
     if (!rent) return failure('设备不存在')
     if (!ACTIONS.has(body?.action)) return failure('不支持的操作')
-    const wrong = applyAction(rent, String(body?.package_name ?? ''), body.action)
+    const wrong = applyAction(world, user, rent, String(body?.package_name ?? ''), body.action)
     return wrong ? failure(wrong) : ok(undefined, '操作成功')
   })
 
@@ -90,7 +95,7 @@ export const deviceRoutes: RouteModule = (r) => {
     const rents = rentsFor(world, user, body?.rent_ids)
     if (typeof rents === 'string') return failure(rents)
     if (!ACTIONS.has(body?.action)) return failure('不支持的操作')
-    const done = rents.filter((rent) => applyAction(rent, String(body?.package_name ?? ''), body.action) === undefined)
+    const done = rents.filter((rent) => applyAction(world, user, rent, String(body?.package_name ?? ''), body.action) === undefined)
     return ok({ success: done.length }, `已在 ${done.length} 台设备执行`)
   })
 }
