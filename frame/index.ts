@@ -26,7 +26,6 @@ export type {
   DesktopBridge, ControlSyncContext, OpenControlWindowPayload, ControlWindowSizePayload, AspectRatioPayload, DesktopAppAction,
 } from './bridge.ts'
 export { levelTag, typeLabel, formatAnnouncementTime } from './layout/announcement-labels.ts'
-export { openExternalLink, webAddress } from './layout/external-link.ts'
 export type { LevelTag, LevelPlace } from './layout/announcement-labels.ts'
 export { avatarLetter, avatarUrl } from './layout/user-badge.ts'
 export { menuTarget } from './layout/menu-items.ts'
