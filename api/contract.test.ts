@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { Window } from 'happy-dom'
 import { startStandin, type Standin } from '../standin/server.ts'
 import { STANDIN_SMS_CODE } from '../standin/routes/account.ts'
+import { cloudDiskOf } from '../standin/routes/cloud-disk.ts'
 import type * as ApiModule from './index.ts'
 
 // The service base address is a build setting; here it is the stand-in's.
@@ -91,6 +92,20 @@ const rows: Row[] = [
     const body = { rent_ids: [A(), B()], package_name: 'com.tencent.mm', action: 'launch' as const }
     return { run: (a) => a.deviceApi.applyAppActionBatch(body), sent: post('/device/app_action_batch', body) }
   } },
+
+  // cloudDiskApi
+  { op: 'listCloudFiles', build: () => {
+    const body = { page: 1, pageSize: 24, type: 'apk|application/zip', keyword: '' }
+    return { run: (a) => a.cloudDiskApi.listCloudFiles(body), sent: post('/file/list', body) }
+  } },
+  { op: 'getCloudDiskStats', build: () => ({ run: (a) => a.cloudDiskApi.getCloudDiskStats(), sent: get('/file/stats') }) },
+  { op: 'deleteCloudFile', build: () => {
+    const body = { file_id: cloudDiskOf(s.world).files[0].ID }
+    return { run: (a) => a.cloudDiskApi.deleteCloudFile(body), sent: post('/file/delete', body) }
+  } },
+  { op: 'deleteCloudFile (unknown file)', build: () => ({
+    run: (a) => a.cloudDiskApi.deleteCloudFile({ file_id: 999999 }), sent: post('/file/delete', { file_id: 999999 }), fails: true,
+  }) },
 
   // rentApi
   { op: 'getRentList', build: () => ({ run: (a) => a.rentApi.getRentList(), sent: get('/rent/rent_list') }) },

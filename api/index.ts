@@ -27,6 +27,8 @@ export { announcementApi } from './announcement.ts'
 export type { Announcement, AnnouncementLevel, AnnouncementType } from './announcement.ts'
 export { customerServiceApi } from './customer-service.ts'
 export type { CustomerServiceContact } from './customer-service.ts'
+export { cloudDiskApi } from './cloud-disk.ts'
+export type { CloudFile, CloudDiskStats, CloudFileListRequest } from './cloud-disk.ts'
 export { sanitizeServiceHtml, safeServiceHtml, serviceHtmlText, pngDataAddress } from './safe-html.ts'
 
 // URL and window helpers.

@@ -31,7 +31,12 @@ export const appRoutes: RouteRecordRaw[] = [
         component: () => import('../workspace/index.ts').then((m) => m.loadPurchasePage()),
         meta: { title: '购买设备' },
       },
-      { path: 'cloud', name: 'Cloud', component: placeholder, meta: { title: '云盘管理' } },
+      {
+        path: 'cloud',
+        name: 'Cloud',
+        component: () => import('../workspace/index.ts').then((m) => m.loadCloudDiskPage()),
+        meta: { title: '云盘管理' },
+      },
       { path: 'device/change', name: 'DeviceChange', component: placeholder, meta: { title: '自助换机' } },
       {
         path: 'account/center',

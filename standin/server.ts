@@ -43,6 +43,8 @@ export interface RequestContext {
   body: any
   /** Decoded values of the `:name` segments of the route's path. */
   params: Record<string, string>
+  /** The request itself; its body is still unread on routes marked `streamBody`. */
+  request: http.IncomingMessage
   /** The signed-in user's name; empty on public routes without a token. */
   user: string
   token: string
@@ -73,6 +75,8 @@ export type SocketHandler = (ws: WebSocket, ctx: SocketContext) => void
 export interface RouteOptions {
   /** Answered without a session token. */
   public?: boolean
+  /** The handler reads the body itself from `request` (uploads); `body` stays undefined. */
+  streamBody?: boolean
 }
 
 export interface StandinRouter {
@@ -270,7 +274,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     }
     const p = url.pathname.slice(apiPrefix.length)
     const query = queryOf(url)
-    const body = await readBody(req)
+    const exact = routes.get(`${method} ${p}`)
+    const route = exact ? { ...exact, params: {} } : matchPattern(method, p)
+    const body = route?.options.streamBody ? undefined : await readBody(req)
     const record: ReceivedRequest = { method, path: p, query, headers: req.headers, body, at: Date.now() }
     received.push(record)
 
@@ -287,8 +293,6 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         sendJson(res, fault.status, fault.msg === undefined ? {} : { code: fault.status, msg: fault.msg })
         return
       }
-      const exact = routes.get(`${method} ${p}`)
-      const route = exact ? { ...exact, params: {} } : matchPattern(method, p)
       if (!route) {
         sendJson(res, 404, failure(`no such endpoint: ${method} ${p}`, 404))
         return
@@ -296,11 +300,13 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       const token = String(req.headers['x-token'] ?? '')
       const user = world.userOfToken(token)
       if (!route.options.public && !user) {
+        // an unread upload would reset the connection before the client reads the status
+        if (route.options.streamBody) for await (const _ of req) void _
         sendJson(res, 401, failure('未登录或登录已过期', 401))
         return
       }
       const reply = await route.handler({
-        method, path: p, query, headers: req.headers, body, params: route.params, user: user ?? '', token, world, standin,
+        method, path: p, query, headers: req.headers, body, params: route.params, request: req, user: user ?? '', token, world, standin,
       })
       record.reply = reply
       if ('raw' in reply) {

@@ -45,3 +45,6 @@ export const loadControlCenterPage = () => import('./control-center/ControlCente
 
 /** The purchase page, loaded on first use. */
 export const loadPurchasePage = () => import('./purchase/PurchasePage.vue')
+
+/** The cloud disk page, loaded on first use. */
+export const loadCloudDiskPage = () => import('./cloud-disk/CloudDiskPage.vue')

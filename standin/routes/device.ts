@@ -3,6 +3,7 @@
 import { ok, failure, type RouteModule } from '../server.ts'
 import { appsOf, type Rent } from '../business.ts'
 import type { World } from '../world.ts'
+import { cloudDiskOf } from './cloud-disk.ts'
 
 const ACTIONS = new Set(['launch', 'stop', 'uninstall'])
 
@@ -53,6 +54,7 @@ export const deviceRoutes: RouteModule = (r) => {
     if (!Number.isInteger(id) || id <= 0) return '请选择文件'
     const rents = rentsFor(world, user, ids)
     if (typeof rents === 'string') return rents
+    if (cloudDiskOf(world).refusePush.delete(id)) return `文件 ${id} 推送失败：设备存储空间不足`
     world.filePushes.push({ owner: user, file_id: id, rent_ids: rents.map((x) => x.ID), at: Date.now() })
     return undefined
   }

@@ -14,8 +14,10 @@ import { verifyRoutes } from './verify.ts'
 import { customerServiceRoutes } from './customer-service.ts'
 import { streamRoutes } from './stream.ts'
 import { screenRoutes } from './screen.ts'
+import { cloudDiskRoutes } from './cloud-disk.ts'
 
 export const routeModules: RouteModule[] = [
   accountRoutes, announcementRoutes, notifyRoutes,
   rentRoutes, groupRoutes, deviceRoutes, shareRoutes, orderRoutes, productRoutes, ticketRoutes, verifyRoutes, customerServiceRoutes, streamRoutes, screenRoutes,
+  cloudDiskRoutes,
 ]
