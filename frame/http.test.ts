@@ -8,6 +8,9 @@ import { toast } from './feedback.ts'
 const signedIn: Record<string, FakeReply> = {
   'GET /user/info': { body: { code: 0, msg: '', data: { username: 'demo01' } } },
   'GET /device/command_list': { body: { code: 0, msg: '', data: [] } },
+  // what the cloud disk page, shown here, asks for
+  'POST /file/list': { body: { code: 0, msg: '', data: { list: [], total: 0 } } },
+  'GET /file/stats': { body: { code: 0, msg: '', data: { cloud_disk_usage: 0, cloud_disk_info: '0/0' } } },
 }
 
 let app: Awaited<ReturnType<typeof startTestApp>> | undefined
