@@ -2,7 +2,7 @@
 // colours, the app icon check, size and date texts, the upload checks and
 // address, downloads, the select-all box and the in-order distribution.
 import { apiBaseUrl, serviceWebAddress } from '../../frame/index.ts'
-import { toAbsoluteUrl, type CloudFile } from '../../api/index.ts'
+import { pngDataAddress, toAbsoluteUrl, type CloudFile } from '../../api/index.ts'
 
 export const KIND_FILTERS = [
   { key: 'all', label: '全部' },
@@ -69,28 +69,13 @@ export function tileColour(color: string): string {
   return `${color}20`
 }
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
-/** Larger icons are not shown: an app icon is a few kB. */
-const MAX_ICON_TEXT = 512 * 1024
-
 /**
  * The app's icon as a `data:image/png;base64,` address, only for an app file
  * whose icon is Base64 text of a PNG image; null for anything else.
  */
 export function apkIconAddress(file: Pick<CloudFile, 'file_type' | 'file_extend_data'>): string | null {
   if (!kindOf(file).startsWith('apk')) return null
-  const raw = file.file_extend_data?.apk_icon
-  if (typeof raw !== 'string' || raw.length > MAX_ICON_TEXT) return null
-  const text = raw.replace(/\s+/g, '')
-  if (text.length < 12 || text.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return null
-  let head: string
-  try {
-    head = atob(text.slice(0, 12))
-  } catch {
-    return null
-  }
-  if (!PNG_SIGNATURE.every((b, i) => head.charCodeAt(i) === b)) return null
-  return `data:image/png;base64,${text}`
+  return pngDataAddress(file.file_extend_data?.apk_icon) ?? null
 }
 
 /** The app's name shown after the file name, or the empty text. */
