@@ -226,6 +226,8 @@ interface State {
   acks: Map<number, GroupAckBehaviour>
   connections: StreamConnection[]
   qualities: Map<number, VideoQualityAsked[]>
+  /** The size each phone's latest connect request asked for, with its time. */
+  connectSizes: Map<number, { at: number; max_size: number }>
   /** Video sockets that follow their phone's quality, by connection. */
   retune: Map<StreamConnection, () => void>
 }
@@ -235,7 +237,7 @@ const states = new WeakMap<Standin, State>()
 function stateOf(standin: Standin): State {
   let s = states.get(standin)
   if (!s) {
-    s = { tickets: new Map(), behaviours: new Map(), acks: new Map(), connections: [], qualities: new Map(), retune: new Map() }
+    s = { tickets: new Map(), behaviours: new Map(), acks: new Map(), connections: [], qualities: new Map(), connectSizes: new Map(), retune: new Map() }
     states.set(standin, s)
   }
   return s
@@ -301,7 +303,18 @@ function askQuality(standin: Standin, rentId: number, message: Record<string, un
   for (const [conn, retune] of s.retune) if (conn.rentId === rentId && conn.open) retune()
 }
 
-const currentQuality = (standin: Standin, rentId: number) => stateOf(standin).qualities.get(rentId)?.at(-1)
+/**
+ * What the phone sends now: the latest of the quality its control socket
+ * asked for and the size its latest connect request asked for (a stream
+ * starts at the connect's size, as the service's does).
+ */
+function currentQuality(standin: Standin, rentId: number): VideoQualityAsked | undefined {
+  const s = stateOf(standin)
+  const asked = s.qualities.get(rentId)?.at(-1)
+  const connected = s.connectSizes.get(rentId)
+  if (connected && (!asked || connected.at > asked.at)) return { at: connected.at, max_size: connected.max_size, max_fps: 0, bit_rate: 0 }
+  return asked
+}
 
 // ---- sockets ----------------------------------------------------------
 
@@ -488,6 +501,7 @@ export const streamRoutes: RouteModule = (r) => {
     }
     const base = standin.apiBase.replace(/^http/, 'ws')
     const screen = Number(body?.screen_size)
+    if (Number.isFinite(screen) && screen > 0) s.connectSizes.set(rentId, { at: Date.now(), max_size: screen })
     return ok({
       ws_url: `${base}${STREAM_SOCKET_PREFIX}${rentId}?ticket=${ticket(rentId)}`,
       group_ws_url: [...new Set<number>(followers)].filter((id) => id !== rentId)
