@@ -6,4 +6,7 @@ export type { AccountPageItem, AccountPageIcon } from './center/account-pages.ts
 
 /** The account centre frame and its pages, each loaded on first use. */
 export const loadAccountCenter = () => import('./center/center.vue')
+export const loadAuthenticationPage = () => import('./authentication/authentication.vue')
+export const loadPasswordPage = () => import('./password/password.vue')
+export const loadOrdersPage = () => import('./orders/orders.vue')
 export const loadTicketsPage = () => import('./tickets/tickets.vue')

@@ -3,7 +3,7 @@
 // close, reopen and rating, a new ticket, and a pushed support reply.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
-import { signInToken, startAppStandin } from './support/standin.ts'
+import { openSignedIn, startAppStandin } from './support/standin.ts'
 import type { Standin } from '../standin/server.ts'
 import { notifyConnections } from '../standin/routes/notify.ts'
 import { pushSupportReply } from '../standin/routes/ticket.ts'
@@ -14,14 +14,10 @@ let page: Page
 
 beforeAll(async () => {
   standin = await startAppStandin()
-  const token = await signInToken(standin)
   browser = await openBrowser()
   page = browser.page
   page.on('dialog', (d) => void d.dismiss())
-  await page.goto(standin.url + '/')
-  await page.waitForSelector('#app > *')
-  await page.evaluate((t) => localStorage.setItem('token', t), token)
-  await page.goto(standin.url + '/index.html#/')
+  await openSignedIn(page, standin, '/')
   await page.locator('.qv-user-name').waitFor()
 })
 afterAll(async () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { startStandin, type Standin } from './server.ts'
 import type { SeedOptions } from './world.ts'
 import { STANDIN_SMS_CODE } from './routes/account.ts'
+import { decideRealName } from './routes/verify.ts'
 
 let s: Standin | undefined
 let token = ''
@@ -66,6 +67,9 @@ describe('seeded world', () => {
     expect(products.some((e: any) => e.packages.length === 0)).toBe(true)
     const states = new Set(s!.world.orders.map((o) => (o.status ? 'paid' : o.result.includes('关闭') ? 'closed' : 'pending')))
     expect([...states].sort()).toEqual(['closed', 'paid', 'pending'])
+    expect(new Set(s!.world.orders.map((o) => o.payment_type)).size).toBe(12)
+    const months = new Set(s!.world.orders.map((o) => new Date(o.created_at).toISOString().slice(0, 7)))
+    expect(months.size).toBeGreaterThanOrEqual(4)
 
     const onHome = await data('/customer_service/list?page_path=%2F')
     const elsewhere = await data('/customer_service/list?page_path=%2Fcloud')
@@ -271,7 +275,47 @@ describe('changes show in the reads that depend on them', () => {
     const wrong = await call('/verify/real_verify', { phone, code: '0000', name: '张三', idcard: '11010519491231002X' })
     expect(wrong.body.code).not.toBe(0)
     await data('/verify/real_verify', { phone, code: STANDIN_SMS_CODE, name: '张三', idcard: '11010519491231002x' })
-    expect(await data('/user/info')).toMatchObject({ real_verified: true, name: '张三', idcard: '11010519491231002X' })
+    const waiting = await data('/user/info')
+    expect(waiting).toMatchObject({ real_verified: false, real_status: 'pending', idcard: '' })
+    expect(waiting).not.toHaveProperty('real_pending')
+    expect((await call('/verify/real_verify', { phone, code: STANDIN_SMS_CODE, name: '张三', idcard: '11010519491231002X' })).body.code).not.toBe(0)
+    expect(decideRealName(s!.world, s!.world.demo.username, true)).toBe(true)
+    expect(await data('/user/info')).toMatchObject({ real_verified: true, real_status: 'passed', name: '张三', idcard: '11010519491231002X' })
+  })
+})
+
+describe('accounts', () => {
+  test('seeded accounts in every verification state; the record never carries what awaits review', async () => {
+    await start()
+    const states = Object.fromEntries([...s!.world.accounts.values()].map((a) => [a.username, a.real_status]))
+    expect(states).toMatchObject({ [s!.world.demo.username]: 'none', demo02: 'passed', demo03: 'pending', demo04: 'refused' })
+    const pending = await data('/user/info', undefined)
+    expect(pending.real_status).toBe('none')
+    token = s!.world.issueToken('demo03')
+    expect(await data('/user/info')).toMatchObject({ real_status: 'pending', real_verified: false, idcard: '' })
+    expect(decideRealName(s!.world, 'demo03', false)).toBe(true)
+    expect(await data('/user/info')).toMatchObject({ real_status: 'refused', real_verified: false })
+    expect(decideRealName(s!.world, 'demo03', true)).toBe(false)
+  })
+
+  test('a password change by SMS code: only the account\'s own phone and the sent code; the next sign-in takes the new password', async () => {
+    await start()
+    const { username, password } = s!.world.demo
+    const phone = s!.world.accounts.get(username)!.phone
+    const other = s!.world.issueToken(username)
+    await data('/verify/sms', { phone: '13911112222' })
+    expect((await call('/user/change_password', { newpassword: 'newpass88', phone: '13911112222', code: STANDIN_SMS_CODE })).body.msg)
+      .toBe('手机号与账号绑定的手机号不一致')
+    await data('/verify/sms', { phone })
+    expect((await call('/user/change_password', { newpassword: 'newpass88', phone, code: '0000' })).body.msg).toBe('验证码错误')
+    expect((await call('/user/change_password', { newpassword: 'newpass88', oldpassword: 'wrong' })).body.msg).toBe('原密码错误')
+    await data('/user/change_password', { newpassword: 'newpass88', phone, code: STANDIN_SMS_CODE })
+    // every session of the account has ended
+    expect((await call('/user/info')).status).toBe(401)
+    expect((await call('/user/info', undefined, { token: other })).status).toBe(401)
+    const signIn = (pw: string) => call('/user/login', { username, password: pw }, { token: null })
+    expect((await signIn(password)).body.code).not.toBe(0)
+    expect((await signIn('newpass88')).body.code).toBe(0)
   })
 })
 

@@ -384,14 +384,19 @@ export function seedBusiness(demoUser: string, seed: BusinessSeed = {}, now = Da
     [false, '订单已关闭'],
     [true, '已超时关闭'],
   ]
-  const orderPayKeys = ['alipay_precreate', 'epay_api', 'wechat_native', 'balance', 'api_create', 'epay_aggregate', 'alipay_wap']
-  for (let k = 0; k < 23; k++) {
+  // every pay type key the list can show, orders spread over about four months
+  const orderPayKeys = [
+    'alipay_precreate', 'epay_api', 'wechat_native', 'balance', 'api_create', 'epay_aggregate', 'alipay_wap',
+    'alipay_pc', 'epay_alipay', 'epay_wxpay', 'wechat_h5', 'wechat_jsapi',
+  ]
+  const ORDER_COUNT = 30
+  for (let k = 0; k < ORDER_COUNT; k++) {
     const ID = newId('order')
     const plan = RENT_PLANS[k % RENT_PLANS.length]
     const found = findPackage(plan.package_id)!
     const [status, result] = orderStates[k % orderStates.length]
     const rent = demoRents[k % Math.max(1, demoRents.length)]
-    const created = now - (23 - k) * DAY - k * 7 * 60_000
+    const created = now - (ORDER_COUNT - k) * 4 * DAY - k * 7 * 60_000
     orders.push({
       ID,
       owner: demoUser,

@@ -14,6 +14,23 @@ export interface Account {
   real_verified: boolean
   has_password: boolean
   login_ip: string
+  /** Where real-name verification stands; `real_verified` only once it passed. */
+  real_status: RealNameStatus
+  /** What was submitted for verification, until it is decided. */
+  real_pending?: { name: string; idcard: string }
+  /** A sub-account's owner; empty for a main account. */
+  parent?: string
+}
+
+export type RealNameStatus = 'none' | 'pending' | 'passed' | 'refused'
+
+interface SeedAccount {
+  username: string
+  password: string
+  phone: string
+  real_status?: RealNameStatus
+  name?: string
+  idcard?: string
 }
 
 export interface DeviceCommand {
@@ -28,6 +45,8 @@ export interface SeedOptions extends BusinessSeed {
 
 interface SeedFile {
   demoAccount: { username: string; password: string; phone: string }
+  /** Further accounts without phones of their own. */
+  accounts?: SeedAccount[]
   commands: DeviceCommand[]
 }
 
@@ -65,7 +84,25 @@ export function createWorld(seed: SeedOptions = {}): World {
     real_verified: false,
     has_password: true,
     login_ip: '127.0.0.1',
+    real_status: 'none',
   })
+  for (const [k, a] of (seedFile.accounts ?? []).entries()) {
+    if (accounts.has(a.username)) continue
+    const status = a.real_status ?? 'none'
+    accounts.set(a.username, {
+      id: 10002 + k,
+      username: a.username,
+      password: a.password,
+      phone: a.phone,
+      name: status === 'passed' ? a.name ?? '' : '',
+      idcard: status === 'passed' ? a.idcard ?? '' : '',
+      real_verified: status === 'passed',
+      has_password: true,
+      login_ip: '127.0.0.1',
+      real_status: status,
+      real_pending: status === 'pending' ? { name: '李娜', idcard: '110105199105064321' } : undefined,
+    })
+  }
   const tokens = new Map<string, string>()
   const disposers: (() => void)[] = []
   return {

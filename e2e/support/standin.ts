@@ -21,3 +21,22 @@ export async function signInToken(standin: Standin): Promise<string> {
   if (body.code !== 0 || !body.data?.token) throw new Error('stand-in sign-in failed')
   return body.data.token
 }
+
+/**
+ * Opens the application signed in as `username` (the demo account by default)
+ * on `route`: the session token goes into local storage first, then the
+ * application starts afresh in another document.
+ */
+export async function openSignedIn(
+  page: { goto(url: string): Promise<unknown>; waitForSelector(s: string): Promise<unknown>; evaluate<R, A>(fn: (a: A) => R, arg: A): Promise<R> },
+  standin: Standin,
+  route = '/',
+  token?: string,
+): Promise<string> {
+  const t = token ?? (await signInToken(standin))
+  await page.goto(standin.url + '/')
+  await page.waitForSelector('#app > *')
+  await page.evaluate((value: string) => localStorage.setItem('token', value), t)
+  await page.goto(`${standin.url}/index.html#${route}`)
+  return t
+}

@@ -7,8 +7,13 @@ import type { Account } from '../world.ts'
 export const STANDIN_SMS_CODE = '1234'
 
 function userRecord(a: Account) {
-  const { password: _password, ...rest } = a
+  const { password: _password, real_pending: _pending, parent: _parent, ...rest } = a
   return rest
+}
+
+/** The phone an account receives its SMS codes on: its own, else a user name that is a phone number. */
+export function boundPhone(a: Account): string {
+  return a.phone || (/^1\d{10}$/.test(a.username) ? a.username : '')
 }
 
 function account(ctx: RequestContext): Account {
@@ -31,7 +36,7 @@ export const accountRoutes: RouteModule = (r) => {
     if (world.accounts.has(username)) return failure('用户名已存在')
     const a: Account = {
       id: 10001 + world.accounts.size, username, password, phone: '', name: '', idcard: '',
-      real_verified: false, has_password: true, login_ip: '127.0.0.1',
+      real_verified: false, has_password: true, login_ip: '127.0.0.1', real_status: 'none',
     }
     world.accounts.set(username, a)
     return ok({ token: world.issueToken(username), user: userRecord(a) }, '注册成功')
@@ -52,11 +57,15 @@ export const accountRoutes: RouteModule = (r) => {
     if (!newpassword || String(newpassword).length < 6) return failure('新密码长度至少 6 位')
     if (oldpassword !== undefined) {
       if (oldpassword !== a.password) return failure('原密码错误')
-    } else if (!phone || ctx.world.smsCodes.get(String(phone)) !== String(code)) {
-      return failure('验证码错误')
+    } else {
+      if (!phone || String(phone) !== boundPhone(a)) return failure('手机号与账号绑定的手机号不一致')
+      if (ctx.world.smsCodes.get(String(phone)) !== String(code ?? '')) return failure('验证码错误')
+      ctx.world.smsCodes.delete(String(phone))
     }
     a.password = String(newpassword)
     a.has_password = true
+    // every session of the account ends with the old password
+    for (const [token, name] of ctx.world.tokens) if (name === a.username) ctx.world.tokens.delete(token)
     return ok(undefined, '密码修改成功')
   })
 

@@ -1,13 +1,14 @@
 // State and behaviour of the password reset page, without the view: the
 // form's rules, requesting an SMS code with its resend countdown, and the reset.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
+import { SMS_RESEND_SECONDS, SMS_SEND_LABEL, createSmsCodeSender, failureText } from '../../sms-code.ts'
 import { checkResetField, isWellFormedPhone, validateResetForm, type ResetErrors, type ResetField, type ResetForm } from './forgot-password-rules.ts'
 
 /** Seconds before another code may be requested. */
-export const RESEND_SECONDS = 60
+export const RESEND_SECONDS = SMS_RESEND_SECONDS
 /** How long the success toast shows before the page changes to the sign-in page. */
 export const RETURN_DELAY_MS = 800
-export const SEND_LABEL = '获取验证码'
+export const SEND_LABEL = SMS_SEND_LABEL
 const TOAST_KEY = 'updatable'
 
 interface ToastArgs {
@@ -50,21 +51,12 @@ export interface ForgotPasswordController {
   dispose(): void
 }
 
-/** The text of a failure: the service's own when the failure carries it, else its message. */
-function failureText(err: unknown): string {
-  const body = (err as { body?: { msg?: unknown } } | null)?.body
-  if (body && typeof body.msg === 'string' && body.msg.trim()) return body.msg
-  const message = (err as { message?: unknown } | null)?.message
-  return typeof message === 'string' ? message : ''
-}
-
 export function createForgotPasswordController(deps: ForgotPasswordDeps): ForgotPasswordController {
   const form = reactive<ResetForm>({ phone: '', code: '', newpassword: '', newpassword_confirm: '' })
   const errors = reactive<ResetErrors>({})
-  const sending = ref(false)
+  const sms = createSmsCodeSender({ sendSmsCode: deps.sendSmsCode, toast: deps.toast, toastKey: TOAST_KEY })
+  const { sending, countdown } = sms
   const submitting = ref(false)
-  const countdown = ref(0)
-  let ticker: ReturnType<typeof setInterval> | undefined
   let returnTimer: ReturnType<typeof setTimeout> | undefined
   let disposed = false
 
@@ -74,44 +66,11 @@ export function createForgotPasswordController(deps: ForgotPasswordDeps): Forgot
     else errors[field] = failure
   }
 
-  function stopCountdown(): void {
-    if (ticker !== undefined) clearInterval(ticker)
-    ticker = undefined
-  }
-
-  function startCountdown(): void {
-    stopCountdown()
-    countdown.value = RESEND_SECONDS
-    ticker = setInterval(() => {
-      countdown.value -= 1
-      if (countdown.value <= 0) {
-        countdown.value = 0
-        stopCountdown()
-      }
-    }, 1000)
-  }
-
   async function sendCode(): Promise<void> {
     if (disposed || sending.value || countdown.value > 0) return
     setField('phone', false)
     if (errors.phone !== undefined) return
-    const phone = form.phone
-    sending.value = true
-    try {
-      const reply = await deps.sendSmsCode({ phone })
-      if (disposed) return
-      if (reply?.code === 0) {
-        deps.toast.success({ content: String(reply.msg ?? ''), key: TOAST_KEY, duration: 2 })
-        startCountdown()
-      } else {
-        deps.toast.error({ content: String(reply?.msg ?? ''), key: TOAST_KEY, duration: 2 })
-      }
-    } catch (err) {
-      const text = failureText(err)
-      if (!disposed && text) deps.toast.error({ content: text, key: TOAST_KEY, duration: 2 })
-    } finally {
-      sending.value = false
-    }
+    await sms.send(form.phone)
   }
 
   async function submit(): Promise<void> {
@@ -146,7 +105,7 @@ export function createForgotPasswordController(deps: ForgotPasswordDeps): Forgot
     sending,
     submitting,
     countdown,
-    sendLabel: computed(() => (countdown.value > 0 ? `${countdown.value} 秒` : SEND_LABEL)),
+    sendLabel: sms.label,
     sendDisabled: computed(() => countdown.value > 0 || !isWellFormedPhone(form.phone)),
     input: (field) => setField(field, true),
     blur: (field) => setField(field, false),
@@ -154,7 +113,7 @@ export function createForgotPasswordController(deps: ForgotPasswordDeps): Forgot
     submit,
     dispose() {
       disposed = true
-      stopCountdown()
+      sms.dispose()
       if (returnTimer !== undefined) clearTimeout(returnTimer)
       returnTimer = undefined
     },

@@ -41,3 +41,15 @@ export function pagePasswordStore(): PasswordStore {
   const op = bridgeOperation()
   return op ? passwordStoreOver(op) : noPasswordStore
 }
+
+/**
+ * Forgets the password kept in the credential store, leaving the remembered
+ * user name: after a password change the stored one no longer signs in.
+ */
+export async function forgetStoredPassword(store: PasswordStore = pagePasswordStore()): Promise<void> {
+  try {
+    await store.remove()
+  } catch {
+    // the store never rejects; a host that does has nothing to forget
+  }
+}

@@ -1,0 +1,124 @@
+// State of the order list, without the view: filters, paging and loading.
+// Every load is numbered and only the newest one's reply is taken, so a late
+// reply of an earlier page never overwrites the page asked for last.
+import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
+import type { OrderListRequest, OrderPage, OrderRecord } from '../../api/index.ts'
+import { failureText, type ApiResponse } from '../../frame/index.ts'
+import { pageSummary, type PageSummary } from './orders-view.ts'
+
+export const DEFAULT_ORDER_PAGE_SIZE = 10
+export const ORDER_PAGE_SIZES = [10, 20, 50]
+
+export interface OrderFilters {
+  keyword: string
+  payment_type: string | undefined
+  status: string | undefined
+}
+
+export interface OrdersDeps {
+  listOrders(request: OrderListRequest): Promise<ApiResponse<OrderPage>>
+  toastError(text: string): void
+  now?: () => Date
+}
+
+export interface OrdersController {
+  filters: OrderFilters
+  page: Ref<number>
+  pageSize: Ref<number>
+  total: Ref<number>
+  rows: Ref<OrderRecord[]>
+  busy: ComputedRef<boolean>
+  loadedAt: Ref<Date | undefined>
+  filterSet: ComputedRef<boolean>
+  summary: ComputedRef<PageSummary>
+  load(): Promise<void>
+  search(): Promise<void>
+  reset(): Promise<void>
+  changePage(page?: number, pageSize?: number): Promise<void>
+}
+
+/** A page number or size from the pager: a whole number of at least 1, else the fallback. */
+function positive(value: unknown, fallback: number): number {
+  const n = Math.floor(Number(value))
+  return Number.isFinite(n) && n >= 1 ? n : fallback
+}
+
+function totalOf(value: unknown): number {
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
+}
+
+export function createOrdersController(deps: OrdersDeps): OrdersController {
+  const filters = reactive<OrderFilters>({ keyword: '', payment_type: undefined, status: undefined })
+  const page = ref(1)
+  const pageSize = ref(DEFAULT_ORDER_PAGE_SIZE)
+  const total = ref(0)
+  const rows = ref<OrderRecord[]>([])
+  const loadedAt = ref<Date | undefined>()
+  const pending = ref(0)
+  let latest = 0
+
+  const filterSet = computed(() => filters.keyword.trim() !== '' || !!filters.payment_type || !!filters.status)
+
+  async function load(): Promise<void> {
+    const mine = ++latest
+    const request: OrderListRequest = {
+      page: page.value,
+      pageSize: pageSize.value,
+      keyword: filters.keyword.trim(),
+      payment_type: filters.payment_type ?? '',
+      status: filters.status ?? '',
+    }
+    pending.value++
+    try {
+      const reply = await deps.listOrders(request)
+      if (mine !== latest) return
+      if (reply?.code === 0) {
+        const list = reply.data?.list
+        rows.value = Array.isArray(list) ? list : []
+        total.value = totalOf(reply.data?.total)
+        loadedAt.value = deps.now ? deps.now() : new Date()
+      } else {
+        deps.toastError((typeof reply?.msg === 'string' && reply.msg) || '订单查询失败')
+      }
+    } catch (err) {
+      if (mine !== latest) return
+      // a failure that carries the service's message has been shown by the HTTP client
+      const body = (err as { body?: { msg?: unknown } } | null)?.body
+      const shown = (err as { shown?: unknown } | null)?.shown === true
+      if (!shown && !(body && typeof body.msg === 'string' && body.msg)) deps.toastError(failureText(err) || '订单查询失败')
+    } finally {
+      pending.value--
+    }
+  }
+
+  return {
+    filters,
+    page,
+    pageSize,
+    total,
+    rows,
+    busy: computed(() => pending.value > 0),
+    loadedAt,
+    filterSet,
+    summary: computed(() => pageSummary(rows.value)),
+    load,
+    async search() {
+      page.value = 1
+      await load()
+    },
+    async reset() {
+      if (!filterSet.value) return
+      filters.keyword = ''
+      filters.payment_type = undefined
+      filters.status = undefined
+      page.value = 1
+      await load()
+    },
+    async changePage(next, size) {
+      page.value = positive(next, 1)
+      pageSize.value = positive(size, pageSize.value)
+      await load()
+    },
+  }
+}

@@ -1,0 +1,105 @@
+import { describe, expect, test, vi } from 'vitest'
+import { HttpFailure } from '../../frame/index.ts'
+import { createOrdersController } from './orders-controller.ts'
+import { formatMoney, orderStatusTag, pageSummary, payTypeLabel, toCents } from './orders-view.ts'
+
+describe('order values', () => {
+  test.each([
+    [{ status: true, result: '已超时关闭' }, { label: '已支付', color: 'green' }],
+    [{ status: false, result: '订单已关闭' }, { label: '已关闭' }],
+    [{ status: false, result: '已超时关闭' }, { label: '已关闭' }],
+    [{ status: false, result: '' }, { label: '待支付', color: 'blue' }],
+    [{ status: false, result: '等待支付确认' }, { label: '等待支付确认', color: 'orange' }],
+    [{ status: 'true', result: '' }, { label: '待支付', color: 'blue' }],
+  ])('%o shows %o', (order, tag) => {
+    expect(orderStatusTag(order)).toEqual(tag)
+  })
+
+  test('pay type labels', () => {
+    expect(['epay_api', 'alipay_wap', 'balance', 'crypto', '', undefined, 'hasOwnProperty'].map(payTypeLabel))
+      .toEqual(['聚合支付', '支付宝 H5', '余额支付', 'crypto', '-', '-', 'hasOwnProperty'])
+  })
+
+  test.each([
+    [12.5, '12.50', 1250],
+    ['35', '35.00', 3500],
+    ['1.005', '1.01', 101],
+    [0.1, '0.10', 10],
+    [-3.2, '-3.20', -320],
+    [undefined, '0.00', undefined],
+    ['abc', '0.00', undefined],
+    ['', '0.00', undefined],
+    [Number.POSITIVE_INFINITY, '0.00', undefined],
+    [1e300, '0.00', undefined],
+    [{}, '0.00', undefined],
+  ])('price %j shows %s (%s cents)', (price, shown, cents) => {
+    expect(formatMoney(price)).toBe(shown)
+    expect(toCents(price)).toBe(cents)
+  })
+
+  test('the page summary counts paid and pending rows and adds every price in whole cents', () => {
+    const rows = [
+      { status: true, result: '已超时关闭', price: 0.1 },
+      { status: false, result: '订单已关闭', price: 0.2 },
+      { status: false, result: '', price: '0.7' },
+      { status: false, result: '等待支付确认', price: 'n/a' },
+    ]
+    // 0.1 + 0.2 + 0.7 in floating point is 0.9999999999999999
+    expect(pageSummary(rows)).toEqual({ paid: 1, pending: 2, amountCents: 100 })
+  })
+})
+
+describe('loading', () => {
+  const reply = (page: number, total: unknown = 35) => ({ code: 0, msg: '', data: { list: [{ ID: page, price: 1 }], total } })
+
+  test('only the newest request\'s reply is taken, however late an older one answers', async () => {
+    const answers: ((v: unknown) => void)[] = []
+    const listOrders = vi.fn(() => new Promise((r) => answers.push(r)))
+    const c = createOrdersController({ listOrders: listOrders as never, toastError: vi.fn() })
+    const first = c.changePage(2)
+    const second = c.changePage(3)
+    answers[1]!(reply(3))
+    await second
+    answers[0]!(reply(2))
+    await first
+    expect(c.rows.value.map((r) => r.ID)).toEqual([3])
+    expect(c.page.value).toBe(3)
+    expect(c.busy.value).toBe(false)
+  })
+
+  test('filters are sent trimmed and empty when not chosen; a total given as text counts; reset needs a set filter', async () => {
+    const listOrders = vi.fn(async () => reply(1, '35'))
+    const c = createOrdersController({ listOrders: listOrders as never, toastError: vi.fn() })
+    c.filters.keyword = '   '
+    expect(c.filterSet.value).toBe(false)
+    await c.reset()
+    expect(listOrders).not.toHaveBeenCalled()
+    await c.changePage(2, 20)
+    c.filters.keyword = ' CP202611 '
+    c.filters.status = 'paid'
+    await c.search()
+    expect(listOrders).toHaveBeenLastCalledWith({ page: 1, pageSize: 20, keyword: 'CP202611', payment_type: '', status: 'paid' })
+    expect(c.total.value).toBe(35)
+    await c.reset()
+    expect(listOrders).toHaveBeenLastCalledWith({ page: 1, pageSize: 20, keyword: '', payment_type: '', status: '' })
+    await c.changePage(undefined, undefined)
+    expect(listOrders).toHaveBeenLastCalledWith(expect.objectContaining({ page: 1, pageSize: 20 }))
+  })
+
+  test('a failed load keeps the rows and shows one toast: the page\'s own only when the service said nothing', async () => {
+    const toastError = vi.fn()
+    const listOrders = vi.fn()
+    const c = createOrdersController({ listOrders, toastError, now: () => new Date(5) })
+    listOrders.mockResolvedValueOnce(reply(1))
+    await c.load()
+    listOrders.mockResolvedValueOnce({ code: 7, msg: '' })
+    await c.load()
+    listOrders.mockRejectedValueOnce(new HttpFailure('服务繁忙', { status: 500, body: { code: 500, msg: '服务繁忙' } }))
+    await c.load()
+    listOrders.mockRejectedValueOnce(new Error('网络错误'))
+    await c.load()
+    expect(toastError.mock.calls).toEqual([['订单查询失败'], ['网络错误']])
+    expect(c.rows.value.map((r) => r.ID)).toEqual([1])
+    expect(c.loadedAt.value).toEqual(new Date(5))
+  })
+})
