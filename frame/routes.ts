@@ -37,7 +37,12 @@ export const appRoutes: RouteRecordRaw[] = [
         component: () => import('../workspace/index.ts').then((m) => m.loadCloudDiskPage()),
         meta: { title: '云盘管理' },
       },
-      { path: 'device/change', name: 'DeviceChange', component: placeholder, meta: { title: '自助换机' } },
+      {
+        path: 'device/change',
+        name: 'DeviceChange',
+        component: () => import('../workspace/index.ts').then((m) => m.loadDeviceChangePage()),
+        meta: { title: '自助换机' },
+      },
       {
         path: 'account/center',
         name: 'AccountCenter',

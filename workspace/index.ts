@@ -48,3 +48,6 @@ export const loadPurchasePage = () => import('./purchase/PurchasePage.vue')
 
 /** The cloud disk page, loaded on first use. */
 export const loadCloudDiskPage = () => import('./cloud-disk/CloudDiskPage.vue')
+
+/** The device change page, loaded on first use. */
+export const loadDeviceChangePage = () => import('./device-change/DeviceChangePage.vue')

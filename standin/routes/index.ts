@@ -8,6 +8,7 @@ import { groupRoutes } from './groups.ts'
 import { deviceRoutes } from './device.ts'
 import { shareRoutes } from './share.ts'
 import { orderRoutes } from './order.ts'
+import { cardRoutes } from './card.ts'
 import { productRoutes } from './product.ts'
 import { ticketRoutes } from './ticket.ts'
 import { verifyRoutes } from './verify.ts'
@@ -18,6 +19,6 @@ import { cloudDiskRoutes } from './cloud-disk.ts'
 
 export const routeModules: RouteModule[] = [
   accountRoutes, announcementRoutes, notifyRoutes,
-  rentRoutes, groupRoutes, deviceRoutes, shareRoutes, orderRoutes, productRoutes, ticketRoutes, verifyRoutes, customerServiceRoutes, streamRoutes, screenRoutes,
+  rentRoutes, groupRoutes, deviceRoutes, shareRoutes, orderRoutes, cardRoutes, productRoutes, ticketRoutes, verifyRoutes, customerServiceRoutes, streamRoutes, screenRoutes,
   cloudDiskRoutes,
 ]

@@ -1,0 +1,82 @@
+// Prepaid codes and the device change page in the browser against the
+// stand-in: a code that opens a phone, a batch with one failure, and a phone
+// changed with a reason.
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
+import { signInToken, startAppStandin } from './support/standin.ts'
+import type { Standin } from '../standin/server.ts'
+
+let standin: Standin
+let browser: BrowserSession
+
+beforeAll(async () => {
+  standin = await startAppStandin()
+  browser = await openBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await standin?.close()
+})
+
+async function openApp(route: string): Promise<Page> {
+  const token = await signInToken(standin)
+  const page = await browser.context.newPage()
+  await page.addInitScript((t) => {
+    if (!localStorage.getItem('token')) localStorage.setItem('token', t)
+  }, token)
+  await page.goto(`${standin.url}/index.html#${route}`)
+  return page
+}
+
+const phones = () => standin.world.rentsOf(standin.world.demo.username)
+
+test('an "open" code redeemed on its own brings a new phone into the tree; a batch of five counts its successes and keeps the failure to read', async () => {
+  const page = await openApp('/')
+  await page.locator('.group-tree .device-node').first().waitFor()
+  const before = phones().length
+  await page.locator('.cc-card-redeem').click()
+  const dialog = page.locator('.card-redeem-dialog')
+  await dialog.locator('.cr-code input, input.cr-code').fill(' cpk-open- 0001 ')
+  await dialog.getByRole('button', { name: '校验' }).click()
+  await expect.poll(() => dialog.locator('.cr-card').textContent()).toContain('仅开通')
+  await dialog.getByRole('button', { name: '确认兑换' }).click()
+  await page.locator('.ant-message', { hasText: '激活码兑换成功' }).waitFor()
+  expect(phones()).toHaveLength(before + 1)
+  await page.locator('.group-tree .device-id', { hasText: `#${phones().at(-1)!.ID}` }).waitFor()
+
+  await page.locator('.cc-card-redeem').click()
+  await dialog.getByRole('tab', { name: '批量兑换' }).click()
+  await dialog.locator('textarea').fill('cpk-open-0002\ncpk-open-0003，CPK-USED-0001 cpk-open-0004;cpk-open-0005')
+  await dialog.getByRole('button', { name: '批量兑换' }).click()
+  await page.locator('.ant-message', { hasText: '成功 4 个，失败 1 个' }).waitFor()
+  await page.locator('.ant-message', { hasText: '激活码兑换成功' }).waitFor()
+  expect(phones()).toHaveLength(before + 5)
+  for (const rent of phones().slice(-4)) await page.locator('.group-tree .device-id', { hasText: `#${rent.ID}` }).waitFor()
+  // the tree has reloaded and the results are still there to read
+  expect(await dialog.locator('.cr-result.is-success').count()).toBe(4)
+  expect((await dialog.locator('.cr-result.is-failure').textContent())?.trim()).toBe('CPK-USED-0001：该激活码已被使用')
+  await page.screenshot({ path: 'e2e/artifacts/card-redeem-batch.png', animations: 'disabled' })
+  await page.close()
+})
+
+test('a phone changed on /device/change with a reason; its remaining changes go down', async () => {
+  const page = await openApp('/device/change')
+  const card = page.locator('.dc-card[data-rent-id="1001"]')
+  await card.waitFor()
+  expect(await card.locator('.dc-tag').textContent()).toBe('可换 3 次')
+  const device = phones().find((r) => r.ID === 1001)!.device_no
+  await card.locator('.dc-change').click()
+  const dialog = page.locator('.device-change-dialog')
+  await expect.poll(() => dialog.locator('.dc-info').textContent()).toContain('已用 0 / 3，剩余 3')
+  await dialog.locator('textarea').fill('画面卡顿，申请换机')
+  await page.screenshot({ path: 'e2e/artifacts/device-change.png', animations: 'disabled' })
+  await dialog.getByRole('button', { name: '确认换机' }).click()
+  await page.locator('.ant-modal-confirm').getByRole('button', { name: '确认换机' }).click()
+  await page.locator('.ant-message', { hasText: '换机成功' }).waitFor()
+  expect(standin.requests('/rent/change_device').at(-1)!.body).toEqual({ rent_id: 1001, reason: '画面卡顿，申请换机' })
+  expect(phones().find((r) => r.ID === 1001)!.device_no).not.toBe(device)
+
+  await card.locator('.dc-change').click()
+  await expect.poll(() => dialog.locator('.dc-info').textContent()).toContain('已用 1 / 3，剩余 2')
+  await page.close()
+})

@@ -1,0 +1,55 @@
+// Prepaid codes as typed: one normalised code, many codes split from a text,
+// the type labels, and which phones a renewal code may go to.
+import dayjs from 'dayjs'
+import type { RentRecord } from '../../api/index.ts'
+import type { CardInfo } from './card-api.ts'
+
+const DAY = 86_400_000
+
+/** Upper case, every white-space character removed; hyphens stay. */
+export function normalizeCode(text: unknown): string {
+  return String(text ?? '').replace(/\s+/g, '').toUpperCase()
+}
+
+const SEPARATORS = /[\s,，;；、]+/
+
+/** Codes of a batch text in their order, repetitions kept, empty pieces dropped. */
+export function splitBatchCodes(text: unknown): string[] {
+  return String(text ?? '').split(SEPARATORS).map(normalizeCode).filter(Boolean)
+}
+
+const TYPE_LABELS: Record<string, string> = { open: '仅开通', renew: '仅续费', any: '通用' }
+
+export function cardTypeLabel(type: unknown): string {
+  const text = String(type ?? '')
+  return TYPE_LABELS[text] ?? text
+}
+
+function endOf(device: Pick<RentRecord, 'expired_time'>): number {
+  const end = dayjs(device.expired_time).valueOf()
+  return Number.isFinite(end) ? end : NaN
+}
+
+/** Unexpired phones, and of the card's product when it names one; in the account's order. */
+export function renewalTargets(devices: readonly RentRecord[], card: Pick<CardInfo, 'product_id'> | null | undefined, now = Date.now()): RentRecord[] {
+  const product = Number(card?.product_id) || 0
+  return devices.filter((d) => endOf(d) > now && (product === 0 || Number(d.product_id) === product))
+}
+
+/** Whole days left, never below 0. */
+export function daysLeft(device: Pick<RentRecord, 'expired_time'>, now = Date.now()): number {
+  const left = endOf(device) - now
+  return Number.isFinite(left) ? Math.max(0, Math.floor(left / DAY)) : 0
+}
+
+export function targetLabel(device: Pick<RentRecord, 'remark' | 'expired_time'>, now = Date.now()): string {
+  return `${device.remark ?? ''}（剩余 ${daysLeft(device, now)} 天） `
+}
+
+/** The selector's search: the remark contains the text, in any letter case; a phone without remark matches its number. */
+export function targetMatches(device: Pick<RentRecord, 'remark' | 'ID'>, typed: string): boolean {
+  const needle = typed.trim().toLowerCase()
+  if (!needle) return true
+  const remark = (device.remark ?? '').trim()
+  return (remark || `#${device.ID}`).toLowerCase().includes(needle)
+}

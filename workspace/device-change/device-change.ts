@@ -1,0 +1,41 @@
+// The device change page's rules: the cards from the grouped list, and the
+// change information as the dialog shows it.
+import type { DeviceChangeInfo, RentGroup, RentRecord } from '../../api/index.ts'
+
+export const REASON_MAX = 120
+
+export interface ChangeCard extends RentRecord {
+  group_name: string
+}
+
+/** Every phone of every group, in the order given, each with the name of its group. */
+export function changeCards(groups: unknown): ChangeCard[] {
+  if (!Array.isArray(groups)) return []
+  return (groups as RentGroup[]).flatMap((g) => {
+    const name = typeof g?.group?.name === 'string' && g.group.name ? g.group.name : '默认分组'
+    return Array.isArray(g?.list) ? g.list.map((r) => ({ ...r, group_name: name })) : []
+  })
+}
+
+const count = (v: unknown) => {
+  const n = Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+export function changeCountsText(info: Pick<DeviceChangeInfo, 'used' | 'limit' | 'remaining'>): string {
+  return `已用 ${count(info.used)} / ${count(info.limit)}，剩余 ${count(info.remaining)}`
+}
+
+export function cooldownText(info: Pick<DeviceChangeInfo, 'cooldown_hours'>): string {
+  const hours = count(info.cooldown_hours)
+  return hours > 0 ? `${hours} 小时` : '无'
+}
+
+export function changeLimitTag(card: Pick<RentRecord, 'device_change_enabled' | 'device_change_limit'>): string {
+  return card.device_change_enabled ? `可换 ${count(card.device_change_limit)} 次` : '未开启'
+}
+
+/** The reason as the service takes it: at most 120 characters. */
+export function clampReason(text: unknown): string {
+  return [...String(text ?? '')].slice(0, REASON_MAX).join('')
+}
