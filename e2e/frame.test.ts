@@ -59,7 +59,8 @@ test('signed in, #/cloud opens; the user record loads once, the command list on 
   await expect.poll(() => page.title()).toMatch(/^购买设备 - /)
   await page.evaluate(() => (location.hash = '#/account/center/orders'))
   await expect.poll(() => page.title()).toMatch(/^个人中心 - /)
-  expect(counts()).toEqual({ info: before.info + 1, commands: before.commands + 3 })
+  // the title is set as the guard starts: its request may still be on its way
+  await expect.poll(() => counts()).toEqual({ info: before.info + 1, commands: before.commands + 3 })
   await page.close()
 })
 
