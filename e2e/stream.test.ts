@@ -209,3 +209,58 @@ test('a socket error shows "连接超时"', async () => {
   const h = await harness(page)
   expect([h.toasts, h.isClosedByUser, h.firstFrames]).toEqual([['连接超时'], true, 0])
 })
+
+describe('device sound', () => {
+  /** The loudest frequency on the player's output, and the worklet's queue figures. */
+  const listen = (page: Page) => page.evaluate(async () => {
+    const player = window.harness.session.audioPlayer!
+    const ctx = player.audioCtx!
+    const node = player.workletNode!
+    const w = window as unknown as { analyser?: AnalyserNode; stats?: { peak: number; cap: number; underruns: number; queued: number } }
+    if (!w.analyser) {
+      w.analyser = ctx.createAnalyser()
+      w.analyser.fftSize = 8192
+      node.connect(w.analyser)
+      node.port.onmessage = (e) => {
+        if (e.data?.type === 'stats') w.stats = e.data
+      }
+    }
+    await new Promise((r) => setTimeout(r, 300))
+    const bins = new Float32Array(w.analyser.frequencyBinCount)
+    w.analyser.getFloatFrequencyData(bins)
+    let best = 0
+    for (let i = 1; i < bins.length; i++) if (bins[i]! > bins[best]!) best = i
+    node.port.postMessage('stats')
+    await new Promise((r) => setTimeout(r, 50))
+    return { hz: (best * ctx.sampleRate) / w.analyser.fftSize, level: bins[best]!, state: ctx.state, stats: w.stats, decoder: window.harness.session.audioDecoder?.state }
+  })
+
+  test('volume up plays the phone\'s 440 Hz tone through the worklet; a malformed packet and a burst do not stop it or overfill the queue', async () => {
+    const rentId = 40
+    const page = await mount(rentId)
+    await page.locator('#v_up_button').click()
+    await page.waitForFunction(() => window.harness.session.audioConnected && !!window.harness.session.audioPlayer?.workletReady, undefined, { timeout: 10_000 })
+    const streams = phoneStreams(standin)
+    // key 24 down and up went to the phone as well
+    await expect.poll(() => streams.controlMessages(rentId).map((m) => m.message).filter((m) => m.code === 24).length).toBe(2)
+    await expect.poll(async () => Math.abs((await listen(page)).hz - 440), { timeout: 10_000 }).toBeLessThan(10)
+    const before = await listen(page)
+    expect(before.state).toBe('running')
+    expect(before.level).toBeGreaterThan(-60)
+
+    expect(streams.audio(rentId, { kind: 'malformed' })).toBe(1)
+    streams.audio(rentId, { kind: 'burst', packets: 30 })
+    await page.waitForTimeout(500)
+    const after = await listen(page)
+    expect(Math.abs(after.hz - 440)).toBeLessThan(10)
+    expect(after.decoder).toBe('configured')
+    expect(after.stats!.peak).toBeLessThanOrEqual(after.stats!.cap)
+    expect(streams.connections(rentId).filter((c) => c.kind === 'audio').map((c) => c.open)).toEqual([true])
+
+    // a second press only sends the key; destroy closes the socket
+    await page.locator('#v_up_button').click()
+    expect(streams.connections(rentId).filter((c) => c.kind === 'audio')).toHaveLength(1)
+    await page.evaluate(() => window.harness.session.destroy())
+    await expect.poll(() => streams.connections(rentId).filter((c) => c.kind === 'audio' && c.open).length).toBe(0)
+  })
+})

@@ -2,7 +2,7 @@
 // the routing of what the video sockets bring. Views create one per phone,
 // set `ws_url` and the callbacks, call `start`, and `destroy` it when they
 // close; a destroyed session may be started again.
-import { CONNECT_TIMEOUT_TEXT, PING_INTERVAL_MS, PLATFORM_VIDEO_CONNECT_DELAY_MS } from './config.ts'
+import { CONNECT_TIMEOUT_TEXT, SOUND_SUSPENDED_TEXT, PING_INTERVAL_MS, PLATFORM_VIDEO_CONNECT_DELAY_MS } from './config.ts'
 import { readElement, type ElementRef } from './element-ref.ts'
 import { playerHooks } from './hooks.ts'
 import { Decoder } from './decoders/decoder.ts'
@@ -32,6 +32,8 @@ import {
   spsProfile,
 } from './video/platform-messages.ts'
 import { ControlSender } from './control/control-sender.ts'
+import { PCMPlayer } from './sound/pcm-player.ts'
+import { createOpusDecoder, decodeOpusPacket, type PlatformAudioDecoder } from './sound/opus-decoder.ts'
 import type { GroupAckTracker } from './control/group-acks.ts'
 import {
   MOUSE_DOWN_ACTION,
@@ -129,8 +131,8 @@ export class StreamSession {
   constraint_set_flags: number | null = null
   level_idc: number | null = null
   audioWs: WebSocket | null = null
-  audioPlayer: unknown = null
-  audioDecoder: unknown = null
+  audioPlayer: PCMPlayer | null = null
+  audioDecoder: PlatformAudioDecoder | null = null
   audioConnected = false
 
   /** The send queue, message identifiers and group acknowledgements. */
@@ -765,14 +767,98 @@ export class StreamSession {
     return this.decoder?.canvas ?? null
   }
 
-  /** A volume-up press asks for the device sound. */
-  requestDeviceSound(): void {}
+  // ---- device sound ----------------------------------------------------
 
-  stopAudio(): void {
+  /** A volume-up press asks for the device sound; nothing waits for it. */
+  requestDeviceSound(): void {
+    void this.connectAudio()
+  }
+
+  /**
+   * Builds the sound pipeline (player, Opus decoder, audio socket); true
+   * while one exists. Everything up to the socket is built at once, inside
+   * the press that asked for it, so that the output may start on that gesture.
+   */
+  async connectAudio(): Promise<boolean> {
+    if (this.audioWs && (isSocketOpen(this.audioWs) || isSocketConnecting(this.audioWs))) return true
+    try {
+      const player = new PCMPlayer({
+        encoding: '32bitFloat',
+        inputCodec: '32bitFloat',
+        channels: 2,
+        sampleRate: 48000,
+        onSuspended: () => playerHooks().toastWarning(SOUND_SUSPENDED_TEXT),
+      })
+      this.audioPlayer = player
+      this.audioDecoder = this.buildAudioDecoder(player)
+      const ws = new WebSocket(this.socketUrls().audio)
+      ws.binaryType = 'arraybuffer'
+      this.audioWs = ws
+      ws.onopen = () => {
+        if (this.audioWs === ws) this.audioConnected = true
+      }
+      ws.onmessage = (event: MessageEvent) => {
+        if (this.audioWs !== ws || typeof event.data === 'string') return
+        this.handleBinaryPayload(event.data, (bytes) => {
+          if (this.audioWs !== ws) return
+          try {
+            decodeOpusPacket(this.audioDecoder, bytes)
+          } catch (err) {
+            console.warn('音频解码失败:', err)
+          }
+        })
+      }
+      ws.onclose = () => {
+        if (this.audioWs === ws) this.disconnectAudio()
+      }
+      return true
+    } catch (err) {
+      console.error('连接音频时出错:', err)
+      this.disconnectAudio()
+      return false
+    }
+  }
+
+  /** A decoder that, when the platform closes it on an error, is replaced while its pipeline lives. */
+  private buildAudioDecoder(player: PCMPlayer): PlatformAudioDecoder {
+    const decoder = createOpusDecoder(
+      (samples) => player.feed(samples),
+      (err) => {
+        console.error('音频解码器错误: ', err)
+        if (this.audioDecoder !== decoder || this.audioPlayer !== player) return
+        try {
+          this.audioDecoder = this.buildAudioDecoder(player)
+        } catch (e) {
+          console.error('音频解码器无法重建:', e)
+          this.audioDecoder = null
+        }
+      },
+    )
+    return decoder
+  }
+
+  disconnectAudio(): boolean {
     const ws = this.audioWs
     this.audioWs = null
-    this.audioConnected = false
     closeQuietly(ws)
+    const decoder = this.audioDecoder
+    this.audioDecoder = null
+    if (decoder && decoder.state !== 'closed') {
+      try {
+        decoder.close()
+      } catch (err) {
+        console.warn('关闭音频解码器时出错:', err)
+      }
+    }
+    const player = this.audioPlayer
+    this.audioPlayer = null
+    player?.destroy()
+    this.audioConnected = false
+    return false
+  }
+
+  stopAudio(): void {
+    this.disconnectAudio()
   }
 
   // ---- video quality ---------------------------------------------------

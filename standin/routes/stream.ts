@@ -2,11 +2,13 @@
 // phone, and the stream socket at that address sends real H.264 from the
 // committed clip, paced at the clip's frame rate and looped. With qvv=2 it
 // sends QVVideoV2 frames, otherwise raw Annex B; control=1 on the same
-// address is the control socket; the group sockets live under /ws/group/.
+// address is the control socket, audio=1 the audio socket (audio.ts); the
+// group sockets live under /ws/group/.
 // Tests steer a phone's streams through `phoneStreams(standin)`.
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { WebSocket } from 'ws'
+import { streamAudio, type AudioInjection } from './audio.ts'
 import { ok, failure, type RouteModule, type SocketContext, type Standin } from '../server.ts'
 
 export const STREAM_SOCKET_PREFIX = '/ws/phone/'
@@ -197,6 +199,8 @@ export interface PhoneStreams {
   behave(rentId: number | '*', behaviour: StreamBehaviour | null): void
   /** Stream, control and group sockets, oldest first; one phone's when given. */
   connections(rentId?: number): StreamConnection[]
+  /** A burst, a gap or a malformed packet on every open audio socket of the phone. */
+  audio(rentId: number, what: AudioInjection): number
   /** Sends one test message on every open video socket of the phone. */
   inject(rentId: number, what: StreamInjection): number
   /** Closes the phone's open video sockets cleanly. */
@@ -230,6 +234,8 @@ interface State {
   connectSizes: Map<number, { at: number; max_size: number }>
   /** Video sockets that follow their phone's quality, by connection. */
   retune: Map<StreamConnection, () => void>
+  /** The test controls of each audio socket. */
+  audioControls: Map<StreamConnection, (what: AudioInjection) => void>
 }
 
 const states = new WeakMap<Standin, State>()
@@ -237,7 +243,7 @@ const states = new WeakMap<Standin, State>()
 function stateOf(standin: Standin): State {
   let s = states.get(standin)
   if (!s) {
-    s = { tickets: new Map(), behaviours: new Map(), acks: new Map(), connections: [], qualities: new Map(), connectSizes: new Map(), retune: new Map() }
+    s = { tickets: new Map(), behaviours: new Map(), acks: new Map(), connections: [], qualities: new Map(), connectSizes: new Map(), retune: new Map(), audioControls: new Map() }
     states.set(standin, s)
   }
   return s
@@ -252,6 +258,11 @@ export function phoneStreams(standin: Standin): PhoneStreams {
       else s.behaviours.delete(rentId)
     },
     connections: (rentId) => s.connections.filter((c) => rentId === undefined || c.rentId === rentId),
+    audio(rentId, what) {
+      const all = s.connections.filter((c) => c.rentId === rentId && c.kind === 'audio' && c.open)
+      for (const c of all) s.audioControls.get(c)?.(what)
+      return all.length
+    },
     inject(rentId, what) {
       const all = videoOf(rentId)
       for (const c of all) {
@@ -522,6 +533,11 @@ export const streamRoutes: RouteModule = (r) => {
     const s = stateOf(ctx.standin)
     if (ctx.query.control === '1') {
       track(ctx.standin, ws, rentId, 'control', ctx.query)
+      return
+    }
+    if (ctx.query.audio === '1') {
+      const conn = track(ctx.standin, ws, rentId, 'audio', ctx.query)
+      s.audioControls.set(conn, streamAudio(ws))
       return
     }
     const conn = track(ctx.standin, ws, rentId, 'video', ctx.query)
