@@ -99,9 +99,22 @@ test('main window, control windows, the exit prompt, a second start and quitting
     return desktop.windows().length === 2
   }, 10_000)
 
-  // pages never leave the program's pages: web addresses go to the system browser
-  await driver.run(main, { op: 'navigate', url: 'https://pay.example.com/order?id=1&x=%22' })
-  await driver.run(control, { op: 'open', url: 'HTTPS://EXAMPLE.COM/Caps' })
+  // pages never leave the program's pages: web addresses the user opens go to the system browser, a script's own never
+  await driver.run(main, { op: 'navigate', url: 'https://pay.example.com/scripted' })
+  await driver.run(control, { op: 'open', url: 'https://example.com/scripted' })
+  const userOpens = async (id: string, win: { id: string }, href: string, target: string) => {
+    await driver.run(id, {
+      op: 'eval',
+      code: `(() => { const a = document.createElement('a'); a.id = 'e2e-link'; a.href = ${JSON.stringify(href)}; a.target = ${JSON.stringify(target)};
+        a.textContent = 'link'; a.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:#0000';
+        a.addEventListener('click', () => setTimeout(() => a.remove(), 0)); document.body.appendChild(a); return 0 })()`,
+    })
+    desktop.clickAt(win.id, 640, 400)
+  }
+  await userOpens(main, mainWin, 'https://pay.example.com/order?id=1&x=%22', '')
+  await until('the system browser asked', () => home.browserOpened().length === 1)
+  const controlOnScreen = desktop.windows().find((w) => w.id !== mainWin.id)!
+  await userOpens(control, controlOnScreen, 'HTTPS://EXAMPLE.COM/Caps', '_blank')
   await until('the system browser asked', () => home.browserOpened().length === 2)
   expect(home.browserOpened().sort()).toEqual(['https://example.com/Caps', 'https://pay.example.com/order?id=1&x=%22'])
   expect(await driver.run(main, { op: 'size' })).toBeTruthy() // still the same page, still answering

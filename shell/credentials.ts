@@ -6,6 +6,7 @@
 // store that does not answer) is quiet: reads give null, writes false.
 import { AsyncEntry, findCredentialsAsync, type EntryOptions } from '@napi-rs/keyring'
 import { senderWindow } from './registry.ts'
+import { isTrustedPage } from './pages.ts'
 import type { ShellContext } from './state.ts'
 
 /** The bridge request channel of `signInCredential`. */
@@ -139,10 +140,15 @@ export function createSignInCredentialHandler(
   }
 }
 
-/** Answers `signInCredential` for the pages of this program's own windows; others get null. */
+/**
+ * Answers `signInCredential` for the pages of this program's own windows that
+ * are trusted with secrets (packaged pages, a named development server); others get null.
+ */
 export function registerSignInCredential(ctx: ShellContext, backend: CredentialBackend = keyringBackend()): void {
   const handle = createSignInCredentialHandler(backend, {
     onUnavailable: (reason) => ctx.log(`credential store unavailable (${reason}): only the user name is remembered`),
   })
-  ctx.host.handle(SIGN_IN_CREDENTIAL_CHANNEL, (sender, payload) => (senderWindow(ctx, sender) ? handle(payload) : null))
+  ctx.host.handle(SIGN_IN_CREDENTIAL_CHANNEL, (sender, payload) =>
+    senderWindow(ctx, sender) && isTrustedPage(ctx, sender.url) ? handle(payload) : null,
+  )
 }

@@ -2,7 +2,7 @@
 // single-instance lock, the page source, re-activation and quitting.
 import path from 'node:path'
 import type { HostApp } from './host/types.ts'
-import { resolveDevServerUrl } from './pages.ts'
+import { isNamedDevServer, originOf, resolveDevServerUrl } from './pages.ts'
 import { registerAppAction, registerBridgeHandlers } from './registry.ts'
 import { registerSignInCredential, type CredentialBackend } from './credentials.ts'
 import { APP_NAME, isLive, type ShellContext, type ShellPaths } from './state.ts'
@@ -50,6 +50,7 @@ export async function startShell(host: HostApp, options: StartOptions): Promise<
     ownWindows: new Set(),
     state: {
       devServerUrl: '',
+      devServerNamed: false,
       isDev: false,
       tray: null,
       mainWindow: null,
@@ -75,7 +76,10 @@ export async function startShell(host: HostApp, options: StartOptions): Promise<
   }
 
   state.devServerUrl = resolveDevServerUrl(env)
+  state.devServerNamed = isNamedDevServer(env)
   state.isDev = !host.isPackaged
+  // the layer's own page server is one of the program's origins already
+  host.allowPageOrigins(state.isDev ? [originOf(state.devServerUrl)].filter(Boolean) : [])
 
   registerAppAction(ctx)
 

@@ -11,7 +11,13 @@ const hostDir = path.dirname(here)
 const isPackaged = !here.endsWith('.ts')
 const host = new ChromiumHost({ isPackaged, bridgeScriptFile: isPackaged ? path.join(hostDir, 'bridge.js') : undefined })
 
-await startShell(host, { hostDir })
+try {
+  await startShell(host, { hostDir })
+} catch (err) {
+  // for example a lock folder that is not this user's own
+  console.error(`[shell] cannot start: ${(err as Error).message.split('\n')[0]}`)
+  process.exit(1)
+}
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => host.quit())
 
@@ -19,7 +25,9 @@ try {
   await host.run()
 } catch (err) {
   console.error(`[shell] could not start Chromium: ${(err as Error).message.split('\n')[0]}`)
+  host.exitCode = 1
   host.quit()
 }
 await host.whenQuit
-process.exit(0)
+// non-zero when Chromium crashed or could not start
+process.exit(host.exitCode)

@@ -15,6 +15,15 @@ export function normalizeRoute(route: unknown): string {
 }
 
 /**
+ * True when the development server was named explicitly (FORCE_LOCAL_DEV_SERVER
+ * "0" and a DEV_SERVER_URL, as `npm start` does). The built-in address is not
+ * trusted with secrets: any local process may bind its port first.
+ */
+export function isNamedDevServer(env: Record<string, unknown>): boolean {
+  return env.FORCE_LOCAL_DEV_SERVER === '0' && typeof env.DEV_SERVER_URL === 'string' && env.DEV_SERVER_URL.trim() !== ''
+}
+
+/**
  * The development server address: the built-in one unless
  * FORCE_LOCAL_DEV_SERVER is exactly "0"; then the trimmed DEV_SERVER_URL,
  * or the built-in one when that is empty.
@@ -36,10 +45,14 @@ export function packagedEntryUrl(ctx: ShellContext): string {
   return ctx.host.fileUrl(ctx.paths.distIndex)
 }
 
-/** Scheme, host and port of an address; the empty text when it does not parse. */
+/**
+ * Scheme, host and port of an address; the empty text when it does not parse,
+ * and for blob:, about: and data: documents, which only borrow an origin.
+ */
 export function originOf(url: string): string {
   try {
     const u = new URL(url)
+    if (u.protocol === 'blob:' || u.protocol === 'about:' || u.protocol === 'data:') return ''
     return u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`
   } catch {
     return ''
@@ -57,6 +70,17 @@ export function pageOrigins(ctx: ShellContext): string[] {
 export function isOwnPage(ctx: ShellContext, url: string): boolean {
   const origin = originOf(url)
   return origin !== '' && pageOrigins(ctx).includes(origin)
+}
+
+/**
+ * True when the address shows a page trusted with secrets (the remembered
+ * password): the packaged pages, or a development server named explicitly.
+ */
+export function isTrustedPage(ctx: ShellContext, url: string): boolean {
+  const origin = originOf(url)
+  if (origin === '') return false
+  if (origin === originOf(packagedEntryUrl(ctx))) return true
+  return ctx.state.isDev && ctx.state.devServerNamed && origin === originOf(ctx.state.devServerUrl)
 }
 
 /**

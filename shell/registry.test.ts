@@ -3,6 +3,7 @@ import {
   buildControlRouteWithSyncContext,
   CHANNELS,
   getControlWindowKey,
+  MAX_CONTROL_WINDOWS,
   normalizeControlSyncContext,
   openControlWindow,
 } from './registry.ts'
@@ -116,6 +117,7 @@ describe('bridge requests', () => {
 
   test.each([
     [{ width: '800', height: 600.4 }, [800, 600]],
+    [{ width: 1e9, height: 1e9 }, [8192, 8192]],
     [{ width: 0.4, height: 600 }, null],
     [{ width: 800, height: -1 }, null],
     [{ width: 'wide', height: 600 }, null],
@@ -134,6 +136,8 @@ describe('bridge requests', () => {
     ['win32', { aspectRatio: 0.5625, extra: { width: 44, height: 44 } }, { ratio: 0.5625, extra: { width: 44, height: 44 } }],
     ['darwin', { aspectRatio: '0.5625', extra: { width: 'x', height: 48 } }, { ratio: 0.5625, extra: { width: 0, height: 48 } }],
     ['darwin', { aspectRatio: 2 }, { ratio: 2, extra: { width: 0, height: 0 } }],
+    ['linux', { aspectRatio: 1e-6, extra: { width: 1e9, height: -5 } }, { ratio: 0.1, extra: { width: 2048, height: 0 } }],
+    ['linux', { aspectRatio: 1e9 }, { ratio: 10, extra: { width: 0, height: 0 } }],
     ['linux', { aspectRatio: 0 }, { ratio: 0 }],
     ['linux', { aspectRatio: 'wide' }, { ratio: 0 }],
     ['linux', undefined, { ratio: 0 }],
@@ -147,11 +151,25 @@ describe('bridge requests', () => {
   test.each([
     ['  云机 12  ', '云机 12'],
     ['   ', '控制中心'],
+    ['长'.repeat(5_000_000), '长'.repeat(256)],
     [42, '控制中心'],
   ])('setWindowTitle(%o) leaves the title %s', async (title, expected) => {
     const { host, main } = await boot()
     await host.invoke(main, CHANNELS.setWindowTitle, title)
     expect(main.getTitle()).toBe(expected)
+  })
+
+  test('the host opens at most its ceiling of control windows; open ones still come to the front', async () => {
+    const { host, main, logs } = await boot()
+    for (let i = 1; i <= 30; i++) await host.invoke(main, CHANNELS.openControlWindow, { route: `/c/${i}`, title: 'x'.repeat(1000) })
+    expect(host.live()).toHaveLength(1 + MAX_CONTROL_WINDOWS)
+    expect(host.live()[1]!.getTitle()).toHaveLength(256)
+    expect(logs.filter((l) => l.includes('control windows are open'))).toHaveLength(30 - MAX_CONTROL_WINDOWS)
+    await host.invoke(main, CHANNELS.openControlWindow, { route: '/c/1', syncContext: { syncMode: true, syncRentIds: [2] } })
+    expect(host.live()[1]!.sentOn('control-sync-context-updated').at(-1)).toEqual({ syncMode: true, syncRentIds: [2] })
+    host.live()[2]!.userClose()
+    await host.invoke(main, CHANNELS.openControlWindow, { route: '/c/30' })
+    expect(host.live()).toHaveLength(1 + MAX_CONTROL_WINDOWS)
   })
 
   test('requests from a window the host did not create, or from a foreign page, are not acted on', async () => {

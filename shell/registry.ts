@@ -16,6 +16,22 @@ export const CHANNELS = {
   controlSyncContextUpdated: 'control-sync-context-updated',
 } as const
 
+/** The host's own ceiling of open control windows (the page applies the service's window limit first). */
+export const MAX_CONTROL_WINDOWS = 20
+export const MAX_TITLE_LENGTH = 256
+/** Bounds of what a page may ask of a window's size and shape. */
+export const MAX_WINDOW_SIDE = 8192
+export const MIN_ASPECT_RATIO = 0.1
+export const MAX_ASPECT_RATIO = 10
+export const MAX_ASPECT_EXTRA = 2048
+
+const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value))
+
+/** A title as windows take it: blanks around it removed, at most MAX_TITLE_LENGTH characters. */
+export function windowTitleOf(title: string): string {
+  return [...title.trim()].slice(0, MAX_TITLE_LENGTH).join('').trim()
+}
+
 export const emptyControlSyncContext = (): ControlSyncContext => ({ syncMode: false, syncRentIds: [] })
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -83,7 +99,7 @@ export function openControlWindow(ctx: ShellContext, payload: unknown): void {
   const { state } = ctx
   const p = isRecord(payload) ? payload : {}
   const route = typeof p.route === 'string' ? p.route : ''
-  const title = typeof p.title === 'string' ? p.title : ''
+  const title = typeof p.title === 'string' ? windowTitleOf(p.title) : ''
   const context = normalizeControlSyncContext(p.syncContext)
   const target = buildControlRouteWithSyncContext(route, context)
   const key = getControlWindowKey(target)
@@ -99,6 +115,11 @@ export function openControlWindow(ctx: ShellContext, payload: unknown): void {
       return
     }
     state.windowMap.delete(key)
+  }
+  const open = [...state.windowMap.values()].filter(isLive).length
+  if (open >= MAX_CONTROL_WINDOWS) {
+    ctx.log(`${open} control windows are open: no more are opened`)
+    return
   }
 
   const win = createWindow(ctx, { route: target, title, isControlWindow: true, width: 1280, height: 800 })
@@ -127,11 +148,10 @@ export function setAspectRatio(ctx: ShellContext, win: HostWindow, payload: unkn
   }
   // The extra size (the page's header and toolbar) never scales with the
   // video, on any system: held to the ratio as a whole, a control window
-  // would grow past the screen and squeeze the phone's picture.
-  win.setAspectRatio(ratio, {
-    width: Number.isFinite(extraWidth) ? extraWidth : 0,
-    height: Number.isFinite(extraHeight) ? extraHeight : 0,
-  })
+  // would grow past the screen and squeeze the phone's picture. Ratio and
+  // extra are held to sane bounds: a window shaped 1 to a million is no phone.
+  const side = (v: number) => (Number.isFinite(v) ? clamp(v, 0, MAX_ASPECT_EXTRA) : 0)
+  win.setAspectRatio(clamp(ratio, MIN_ASPECT_RATIO, MAX_ASPECT_RATIO), { width: side(extraWidth), height: side(extraHeight) })
 }
 
 function toNumber(value: unknown): number {
@@ -192,14 +212,15 @@ export function registerBridgeHandlers(ctx: ShellContext): void {
     const width = Math.round(toNumber(payload.width))
     const height = Math.round(toNumber(payload.height))
     if (!Number.isFinite(width) || width <= 0 || !Number.isFinite(height) || height <= 0) return undefined
-    win.setContentSize(width, height)
+    // the layer holds the window within the screen's work area as well
+    win.setContentSize(Math.min(width, MAX_WINDOW_SIDE), Math.min(height, MAX_WINDOW_SIDE))
     return undefined
   })
 
   host.handle(CHANNELS.setWindowTitle, (sender, title) => {
     const win = senderWindow(ctx, sender)
     if (!win || typeof title !== 'string') return undefined
-    const trimmed = title.trim()
+    const trimmed = windowTitleOf(title)
     if (trimmed) win.setTitle(trimmed)
     return undefined
   })

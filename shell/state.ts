@@ -11,6 +11,8 @@ export interface ControlSyncContext {
 export interface ShellState {
   /** Address of the development server, fixed at start. */
   devServerUrl: string
+  /** The development server was named explicitly (not the built-in address). */
+  devServerNamed: boolean
   /** True when running unpackaged (from the source folder). */
   isDev: boolean
   tray: HostTray | null

@@ -29,17 +29,27 @@ describe('window factory', () => {
     expect(host.windows).toHaveLength(1)
   })
 
+  // the navigation guard only decides: what the user opens reaches the system browser through the open handler
   test.each([
-    ['http://127.0.0.1:5710/#/login', 'allow', []],
-    ['app://local/opt/app/dist/index.html#/c/1', 'allow', []],
-    ['https://elsewhere.example/', 'deny', ['https://elsewhere.example/']],
-    ['http://127.0.0.1:5711/', 'deny', ['http://127.0.0.1:5711/']],
-    ['data:text/html,x', 'deny', []],
-    ['about:blank', 'deny', []],
-  ])('navigating the window to %s: %s', async (url, decision, external) => {
+    ['http://127.0.0.1:5710/#/login', 'allow'],
+    ['app://local/opt/app/dist/index.html#/c/1', 'allow'],
+    ['https://elsewhere.example/', 'deny'],
+    ['http://127.0.0.1:5711/', 'deny'],
+    ['data:text/html,x', 'deny'],
+    ['about:blank', 'deny'],
+    ['blob:http://127.0.0.1:5710/7c1e', 'deny'],
+  ])('navigating the window to %s: %s', async (url, decision) => {
     const { host, main } = await boot()
     expect(main.navigationHandler!(url)).toBe(decision)
-    expect(host.external).toEqual(external)
+    expect(host.external).toEqual([])
+  })
+
+  test('the system browser gets a few addresses at a time, none of them huge', async () => {
+    const { host, main, logs } = await boot()
+    expect(main.pageOpens(`https://pay.example.com/?q=${'x'.repeat(200_000)}`)).toBe('deny')
+    for (let i = 0; i < 20; i++) main.pageOpens(`https://pay.example.com/${i}`)
+    expect(host.external).toEqual(['https://pay.example.com/0', 'https://pay.example.com/1', 'https://pay.example.com/2'])
+    expect(logs.filter((l) => l.includes('200'))).toHaveLength(1)
   })
 })
 

@@ -3,6 +3,7 @@
 import type { HostMenuItem, HostWindow } from './host/types.ts'
 import { isOwnPage, loadRoute } from './pages.ts'
 import { APP_NAME, isLive, type ShellContext } from './state.ts'
+import { openOutside } from './external.ts'
 
 export interface WindowOptions {
   route?: string
@@ -21,26 +22,22 @@ export const BACKGROUND = '#0b0c10'
 export const DEFAULT_TITLE = '控制中心'
 export const EXIT_PROMPT_ROUTE = '/exit-confirm'
 
-const WEB_ADDRESS = /^https?:\/\//i
-
 function positive(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0
 }
 
 /**
- * Keeps a window on the program's own pages: a page's request for a new
- * window never opens one inside the program (web addresses go to the system
- * browser, anything else nowhere), and navigation to a document that is not
- * one of the program's pages is refused (a web address again going to the
- * system browser).
+ * Keeps a window on the program's own pages: what the user opens from a page
+ * (a new window, or an outside address) never opens inside the program (web
+ * addresses go to the system browser, anything else nowhere), and navigation
+ * to a document that is not one of the program's pages is refused.
  */
 function guardLinks(ctx: ShellContext, win: HostWindow): void {
-  const toBrowser = (url: string): 'deny' => {
-    if (WEB_ADDRESS.test(url)) ctx.host.openExternal(url)
+  win.setWindowOpenHandler((url) => {
+    openOutside(ctx, url)
     return 'deny'
-  }
-  win.setWindowOpenHandler((url) => toBrowser(url))
-  win.setNavigationHandler((url) => (isOwnPage(ctx, url) ? 'allow' : toBrowser(url)))
+  })
+  win.setNavigationHandler((url) => (isOwnPage(ctx, url) ? 'allow' : 'deny'))
 }
 
 /** Marks a window as the host's own, so that its page's bridge requests are answered. */

@@ -369,7 +369,7 @@ function driverScript(token: string): string {
 }
 
 /** A development server that serves the stand-in's pages with the driver added, and forwards everything else. */
-export async function startDriver(standinUrl: string, options: { token?: string } = {}): Promise<Driver> {
+export async function startDriver(standinUrl: string, options: { token?: string; port?: number } = {}): Promise<Driver> {
   const target = new URL(standinUrl)
   const reports: PageReport[] = []
   const queues = new Map<string, Record<string, unknown>[]>()
@@ -448,7 +448,10 @@ export async function startDriver(standinUrl: string, options: { token?: string 
     up.on('error', () => socket.destroy())
     socket.on('error', () => up.destroy())
   })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve())
+  })
   const port = (server.address() as AddressInfo).port
 
   const driver: Driver = {

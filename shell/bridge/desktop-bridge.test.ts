@@ -102,9 +102,10 @@ describe('desktopBridge', () => {
 })
 
 describe('bridge script', () => {
-  test('is one self-contained script that takes the channel name it is given', () => {
-    const code = bridgeScript('__chan_test__')
+  test('is one self-contained script that takes the channel name and the page origins it is given', () => {
+    const code = bridgeScript('__chan_test__', ['http://127.0.0.1:4711'])
     expect(code).toContain('__chan_test__')
+    expect(code).toContain('"http://127.0.0.1:4711"')
     expect(code).not.toMatch(/\bimport\b|\brequire\(/)
     expect(() => new Function(code)).not.toThrow()
   })

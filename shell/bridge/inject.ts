@@ -5,6 +5,8 @@
 import { createDesktopBridge } from './desktop-bridge.ts'
 
 declare const HOST_CHANNEL_NAME: string
+/** JSON text of the program's page origins. */
+declare const HOST_PAGE_ORIGINS: string
 
 type RawChannel = (channel: string, arg?: unknown) => Promise<unknown>
 
@@ -31,6 +33,10 @@ interface MenuEntry {
   if (typeof raw !== 'function') return
   // inner frames get no bridge: only a window's own page talks to the host
   if (window.top !== window) return
+  // and only a document served from one of the program's origins (not a blob:, about: or data: one)
+  const pageOrigins = JSON.parse(HOST_PAGE_ORIGINS) as string[]
+  const isOwn = (url: URL) => (url.protocol === 'http:' || url.protocol === 'https:') && pageOrigins.includes(url.origin)
+  if (!isOwn(new URL(location.href))) return
 
   const request = (channel: string, arg?: unknown): Promise<unknown> => raw(channel, arg)
   const post = (channel: string, arg?: unknown): void => {
@@ -74,8 +80,31 @@ interface MenuEntry {
   let navigatingAt = -Infinity
   const nav = (window as unknown as { navigation?: EventTarget }).navigation
   nav?.addEventListener('navigate', (event) => {
-    const destination = (event as unknown as { destination?: { sameDocument?: boolean } }).destination
-    if (destination && destination.sameDocument === false) navigatingAt = performance.now()
+    const e = event as unknown as {
+      destination?: { sameDocument?: boolean; url?: string }
+      cancelable?: boolean
+      downloadRequest?: string | null
+      preventDefault(): void
+    }
+    const destination = e.destination
+    if (!destination) return
+    // a download stays on the page; the host decides on it
+    if (typeof e.downloadRequest === 'string') return
+    // the page never leaves the program's origins: a web address the user
+    // opened goes to the host, which hands it to the system browser
+    let url: URL | null = null
+    try {
+      url = new URL(String(destination.url))
+    } catch {
+      url = null
+    }
+    if (!url || !isOwn(url)) {
+      if (!e.cancelable) return
+      e.preventDefault()
+      if (url && (url.protocol === 'http:' || url.protocol === 'https:')) post('host:open-external', url.href)
+      return
+    }
+    if (destination.sameDocument === false) navigatingAt = performance.now()
   })
   window.addEventListener('beforeunload', (event) => {
     // a page that reloads or leaves by itself is not closing its window

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { BASE_FLAGS, chromiumArgs, configDir, safeFileName, turnOffPasswordSaving } from './chromium.ts'
+import { BASE_FLAGS, browserPids, chromiumArgs, clampToWorkArea, configDir, EXCLUDED_SCHEMES, safeFileName, turnOffPasswordSaving } from './chromium.ts'
 import { GRAPHICS_SWITCHES } from '../lifecycle.ts'
 
 test.each([
@@ -57,6 +57,35 @@ test.each([
   turnOffPasswordSaving(profile)
   const prefs = JSON.parse(fs.readFileSync(file, 'utf8'))
   expect(prefs).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false }, autofill: { profile_enabled: false } })
+  // nor hands addresses to the system's protocol handlers by itself
+  expect(prefs.protocol_handler.excluded_schemes).toMatchObject({ mailto: true, tel: true, magnet: true })
+  expect(Object.keys(prefs.protocol_handler.excluded_schemes)).toEqual(expect.arrayContaining(EXCLUDED_SCHEMES))
   if (before?.startsWith('{"')) expect(prefs).toMatchObject({ homepage: 'a', profile: { name: 'x' } })
   fs.rmSync(profile, { recursive: true, force: true })
+})
+
+test.each([
+  [{ width: 1e9, height: 1e9 }, { width: 1920, height: 1050 }],
+  [{ width: 800.4, height: 600 }, { width: 800, height: 600 }],
+  [{ width: -5 }, { width: 1 }],
+  [{ left: 10, top: 10 }, { left: 10, top: 10 }],
+])('window bounds %o within a 1920 x 1050 work area are %o', (bounds, expected) => {
+  const b: Record<string, number> = { ...bounds }
+  clampToWorkArea(b, [1920, 1050])
+  expect(b).toEqual(expected)
+})
+
+test('the browser left to end is the one on the profile, not its helpers or other browsers', () => {
+  const proc = fs.mkdtempSync(path.join(os.tmpdir(), 'proc-'))
+  const add = (pid: number, args: string[]) => {
+    fs.mkdirSync(path.join(proc, String(pid)))
+    fs.writeFileSync(path.join(proc, String(pid), 'cmdline'), args.join('\0') + '\0')
+  }
+  add(10, ['/usr/lib/chromium/chromium', '--user-data-dir=/home/u/.config/app/web-profile', '--app=x'])
+  add(11, ['/usr/lib/chromium/chromium', '--type=renderer', '--user-data-dir=/home/u/.config/app/web-profile'])
+  add(12, ['/usr/lib/chromium/chromium', '--user-data-dir=/tmp/other'])
+  fs.mkdirSync(path.join(proc, 'self'))
+  expect(browserPids('/home/u/.config/app/web-profile', proc)).toEqual([10])
+  expect(browserPids('', proc)).toEqual([])
+  fs.rmSync(proc, { recursive: true, force: true })
 })

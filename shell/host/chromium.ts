@@ -35,8 +35,6 @@ import type {
 /** Name of the page's channel to the host; the bridge script removes it from the page at once. */
 const CHANNEL = `__hostChannel_${randomUUID().replace(/-/g, '')}`
 
-const WEB_ADDRESS = /^https?:\/\//i
-
 /** Chromium's own spelling of switches whose names differ. */
 const SWITCH_SPELLING: Record<string, string> = {
   'ignore-gpu-blacklist': 'ignore-gpu-blocklist',
@@ -119,6 +117,10 @@ export function safeFileName(suggested: string): string {
   return base && base !== '.' && base !== '..' ? base : 'download'
 }
 
+/** Schemes Chromium would hand to the system's own handlers: it never does, every outside open goes through the host. */
+export const EXCLUDED_SCHEMES = ['mailto', 'tel', 'sms', 'callto', 'facetime', 'news', 'nntp', 'snews', 'irc', 'ircs', 'magnet',
+  'webcal', 'ftp', 'file', 'ssh', 'telnet', 'ms-settings', 'steam', 'skype', 'zoommtg', 'tg', 'weixin', 'mqq', 'alipays', 'itms-services']
+
 /**
  * The program keeps a remembered password in the system's credential store
  * only: Chromium's own password manager (its "save password?" offer) and form
@@ -144,6 +146,12 @@ export function turnOffPasswordSaving(profile: string): void {
   section('profile').password_manager_enabled = false
   section('autofill').profile_enabled = false
   section('autofill').credit_card_enabled = false
+  // and never hands an address to the system's protocol handlers by itself
+  const handlers = section('protocol_handler')
+  const excluded = handlers.excluded_schemes && typeof handlers.excluded_schemes === 'object' ? handlers.excluded_schemes : {}
+  for (const scheme of EXCLUDED_SCHEMES) excluded[scheme] = true
+  handlers.excluded_schemes = excluded
+  handlers.allowed_origin_protocol_pairs = {}
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
     fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 })
@@ -169,6 +177,34 @@ interface Bounds {
 
 const MAX_QUEUED_EVENTS = 100
 const SWEEP_TRIES = 10
+/** How long a user's open of a new window counts as theirs, waiting for its request. */
+const GESTURE_OPEN_MS = 2000
+/** How long Chromium may take to end when the program quits. */
+export const SHUTDOWN_LIMIT_MS = 8000
+const MAX_TITLE_LENGTH = 256
+/** How long after the user's last key or pointer press the page may open or download something. */
+const USER_ACTION_MS = 5000
+/** Run in the host's isolated world of every document: notes the time of the user's last real press. */
+const INPUT_WATCH = `(() => {
+  if (window.top !== window) return
+  const mark = (e) => { if (e.isTrusted) globalThis.__hostInputAt = performance.now() }
+  for (const type of ['pointerdown', 'mousedown', 'keydown', 'touchstart']) addEventListener(type, mark, { capture: true, passive: true })
+})()`
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+/** An address without its fragment, as requests carry it. */
+function withoutFragment(url: string): string {
+  const cut = url.indexOf('#')
+  return cut >= 0 ? url.slice(0, cut) : url
+}
+
+/** Holds a window size within the screen's work area (and above nothing). */
+export function clampToWorkArea(bounds: { width?: number; height?: number }, workArea: [number, number]): void {
+  const [w, h] = workArea
+  if (bounds.width !== undefined) bounds.width = Math.max(1, Math.min(Math.round(bounds.width), w))
+  if (bounds.height !== undefined) bounds.height = Math.max(1, Math.min(Math.round(bounds.height), h))
+}
 
 class ChromiumWindow implements HostWindow {
   readonly id: number
@@ -177,6 +213,14 @@ class ChromiumWindow implements HostWindow {
   page: Page | null = null
   private cdp: CDPSession | null = null
   private windowId = 0
+  /** The page's target, which is also the id of its main frame. */
+  private targetId = ''
+  /** The screen's work area; a window is never made larger. */
+  private workArea: [number, number] = [7680, 4320]
+  /** New windows the user opened from this page, waiting for their first request. */
+  private gestureOpens: { url: string; at: number }[] = []
+  /** Decisions on downloads this page began, by address. */
+  private downloads = new Map<string, Promise<boolean>>()
   private attachedResolve!: () => void
   private readonly attached = new Promise<void>((r) => (this.attachedResolve = r))
   private serial: Promise<unknown> = Promise.resolve()
@@ -222,22 +266,25 @@ class ChromiumWindow implements HostWindow {
     page.on('close', () => this.gone())
     page.on('load', () => this.onLoad())
     page.on('dialog', (d) => void this.onDialog(d))
-    page.on('download', (d) => {
-      const dir = downloadsDir(this.host.env)
-      let target = path.join(dir, safeFileName(d.suggestedFilename()))
-      for (let i = 1; fs.existsSync(target) && i < 1000; i++) {
-        const ext = path.extname(target)
-        target = path.join(dir, `${path.basename(safeFileName(d.suggestedFilename()), ext)} (${i})${ext}`)
-      }
-      fs.mkdirSync(dir, { recursive: true })
-      void d.saveAs(target).catch((e: Error) => this.host.log(`download failed: ${e.message}`))
-    })
+    page.on('download', (d) => void this.onDownload(d))
+    page.on('crash', () => this.host.log(`the page of window ${this.id} crashed`))
     try {
       this.cdp = await context.newCDPSession(page)
       const info = (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }
+      this.targetId = info.targetInfo.targetId
       this.host.knownTargets.add(info.targetInfo.targetId)
+      this.cdp.on('Page.windowOpen', (e: { url: string; userGesture: boolean }) => {
+        if (e.userGesture && typeof e.url === 'string') this.gestureOpens.push({ url: withoutFragment(e.url), at: Date.now() })
+      })
+      this.cdp.on('Page.downloadWillBegin', (e: { frameId: string; url: string }) => {
+        this.downloads.set(e.url, this.mayDownload(e.frameId))
+      })
+      await this.cdp.send('Page.enable')
+      await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_WATCH, worldName: 'host' })
       const got = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: Bounds }
       this.windowId = got.windowId
+      const area = (await this.isolated('[screen.availWidth, screen.availHeight]').catch(() => null)) as [number, number] | null
+      if (Array.isArray(area) && area.every((n) => Number.isFinite(n) && n > 0)) this.workArea = area
       const bounds: Partial<Bounds> = { width: this.options.width, height: this.options.height }
       const parent = this.options.parent as ChromiumWindow | undefined
       if (parent && parent.windowId) {
@@ -262,7 +309,71 @@ class ChromiumWindow implements HostWindow {
   }
 
   private async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    // a size past the screen (or past what a window can be) would bring Chromium down
+    clampToWorkArea(bounds, this.workArea)
     await this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds })
+  }
+
+  /**
+   * True while the user's last action in the page's own (top) document is
+   * fresh: a real key press or pointer press that the host's own isolated
+   * world saw (the page's scripts can neither forge nor hide it, and the
+   * host's own gestures in the page do not count).
+   */
+  private async userActive(frameId = this.targetId): Promise<boolean> {
+    if (frameId !== this.targetId || !this.page || !this.host.isPageOrigin(this.page.url())) return false
+    return (await this.isolated(`performance.now() - (globalThis.__hostInputAt ?? -Infinity) < ${USER_ACTION_MS}`).catch(() => false)) === true
+  }
+
+  /** Downloads come only from the window's own page, after the user's action. */
+  private async mayDownload(frameId: string): Promise<boolean> {
+    return this.userActive(frameId)
+  }
+
+  private async onDownload(d: import('playwright-core').Download): Promise<void> {
+    let decision = this.downloads.get(d.url())
+    for (let i = 0; !decision && i < 20; i++) {
+      await sleep(100)
+      decision = this.downloads.get(d.url())
+    }
+    this.downloads.delete(d.url())
+    if (!(await decision)) {
+      this.host.log(`window ${this.id}: a download the user did not ask for was refused`)
+      await d.cancel().catch(() => {})
+      return
+    }
+    const dir = downloadsDir(this.host.env)
+    let target = path.join(dir, safeFileName(d.suggestedFilename()))
+    for (let i = 1; fs.existsSync(target) && i < 1000; i++) {
+      const ext = path.extname(target)
+      target = path.join(dir, `${path.basename(safeFileName(d.suggestedFilename()), ext)} (${i})${ext}`)
+    }
+    fs.mkdirSync(dir, { recursive: true })
+    await d.saveAs(target).catch((e: Error) => this.host.log(`download failed: ${e.message}`))
+  }
+
+  /** True (once) when this page opened a new window on this address a moment ago. */
+  takeGestureOpen(url: string): boolean {
+    const now = Date.now()
+    this.gestureOpens = this.gestureOpens.filter((o) => now - o.at < GESTURE_OPEN_MS)
+    const i = this.gestureOpens.findIndex((o) => o.url === withoutFragment(url))
+    if (i < 0) return false
+    this.gestureOpens.splice(i, 1)
+    return true
+  }
+
+  /** The user's own open of a new window from this page's top document. */
+  async userOpened(): Promise<boolean> {
+    return this.userActive()
+  }
+
+  /** The page went to an outside address itself: the user's own action in the top document only. */
+  private async openOutside(url: string): Promise<void> {
+    if (!(await this.userActive())) {
+      this.host.log(`window ${this.id}: an outside address the user did not open was refused`)
+      return
+    }
+    this.openHandler?.(url)
   }
 
   /** Runs an operation on the page once it is attached, one after another. */
@@ -369,7 +480,10 @@ class ChromiumWindow implements HostWindow {
   report(channel: string, arg: unknown): void {
     switch (channel) {
       case 'host:title':
-        if (typeof arg === 'string') this.title = arg.slice(0, 1024)
+        if (typeof arg === 'string') this.title = arg.slice(0, MAX_TITLE_LENGTH)
+        break
+      case 'host:open-external':
+        if (typeof arg === 'string' && arg.length <= 65536) void this.openOutside(arg)
         break
       case 'host:resize':
         if (Array.isArray(arg) && arg.length === 4 && arg.every((n) => typeof n === 'number' && Number.isFinite(n))) {
@@ -617,6 +731,13 @@ export class ChromiumHost implements HostApp {
   private readonly handlers = new BridgeHandlers()
   private nextId = 1
   private quitting = false
+  private extraOrigins: string[] = []
+  private closeRequested = false
+  /** The host's own session with the browser, kept from start to end. */
+  private watcher: CDPSession | null = null
+  private profile = ''
+  /** 0, or 1 once Chromium ended without being asked to (a crash) or could not start. */
+  exitCode = 0
   private lock: InstanceLock | null = null
   private tray: HostTray | null = null
   private toldNoTray = false
@@ -665,6 +786,7 @@ export class ChromiumHost implements HostApp {
     await this.server.start({ portFile: path.join(settings, 'page-port'), log: this.log })
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
     const profile = path.join(settings, 'web-profile')
+    this.profile = profile
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 })
     turnOffPasswordSaving(profile)
     const args = [...chromiumArgs(this.switches, { isRoot, hasGpu: hasGpu(process.platform) }), `--app=${this.server.blankUrl('launch')}`]
@@ -674,7 +796,8 @@ export class ChromiumHost implements HostApp {
       viewport: null,
       args,
       // Playwright's own: its start page, its software-GL default, its automation banner
-      ignoreDefaultArgs: ['about:blank', '--enable-unsafe-swiftshader', '--enable-automation'],
+      // and its popup blocker's off switch: a window that a page opens without the user's action never opens
+      ignoreDefaultArgs: ['about:blank', '--enable-unsafe-swiftshader', '--enable-automation', '--disable-popup-blocking'],
       chromiumSandbox: !isRoot,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -689,7 +812,7 @@ export class ChromiumHost implements HostApp {
     this.context = context
     this.launchPage = context.pages()[0] ?? null
     await context.exposeBinding(CHANNEL, (source, channel: unknown, arg: unknown) => this.dispatch(source, channel, arg))
-    await context.addInitScript({ content: bridgeScript(CHANNEL, this.bridgeScriptFile) })
+    await context.addInitScript({ content: bridgeScript(CHANNEL, this.pageOrigins(), this.bridgeScriptFile) })
     await context.route('**/*', (route) => this.onRoute(route))
     context.on('page', (page) => void this.onPage(page))
     if (this.launchPage) await this.watchTargets(this.launchPage, context)
@@ -708,10 +831,24 @@ export class ChromiumHost implements HostApp {
   }
 
   private async shutdown(): Promise<void> {
-    try {
-      await this.context?.close()
-    } catch {
-      // Chromium has gone already
+    // a browser that is gone before the host asked it to end has crashed (or
+    // was killed); its windows going first may have begun this very quit
+    if (this.watcher && !(await this.watcher.send('Browser.getVersion').then(() => true, () => false))) this.crashed()
+    this.closeRequested = true
+    const closing = (this.context?.close() ?? Promise.resolve()).then(
+      () => true,
+      () => true, // Chromium has gone already
+    )
+    const ended = await Promise.race([closing, sleep(SHUTDOWN_LIMIT_MS).then(() => false)])
+    if (!ended) {
+      this.log(`Chromium did not end within ${SHUTDOWN_LIMIT_MS} ms: ending it`)
+      for (const pid of browserPids(this.profile)) {
+        try {
+          process.kill(pid, 'SIGKILL')
+        } catch {
+          // gone meanwhile
+        }
+      }
     }
     this.tray?.destroy()
     // the port first: the next copy may start as soon as the lock is free
@@ -755,6 +892,25 @@ export class ChromiumHost implements HostApp {
     }
   }
 
+  allowPageOrigins(origins: string[]): void {
+    this.extraOrigins = origins.filter((o) => /^https?:\/\/[^/]+$/i.test(o))
+  }
+
+  /** The origins of the program's own pages: the page server's, and the development server's. */
+  pageOrigins(): string[] {
+    return [this.server.origin, ...this.extraOrigins]
+  }
+
+  /** True for a document served from one of the program's origins (never a blob:, about: or data: one). */
+  isPageOrigin(url: string): boolean {
+    try {
+      const u = new URL(url)
+      return (u.protocol === 'http:' || u.protocol === 'https:') && this.pageOrigins().includes(u.origin)
+    } catch {
+      return false
+    }
+  }
+
   private blankToken(url: string): string | null {
     if (!url.startsWith(this.server.origin + BLANK_PATH)) return null
     try {
@@ -765,13 +921,19 @@ export class ChromiumHost implements HostApp {
   }
 
   /**
-   * What happens to a window that a page opens by itself: the windows' own
-   * handler decides (they all share one), a web address otherwise going to
-   * the system browser and the window refused.
+   * What happens to a window that a page opens: only one the user opened
+   * from the top document of one of the program's pages reaches the
+   * handler of the window it came from; any other is refused (a script's own
+   * open, one from an inner frame, one from a foreign document).
    */
-  private popupDecision(url: string): LinkDecision {
-    const owner = this.windows.find((w) => !w.isDestroyed() && w.openHandler)
-    return owner?.openHandler ? owner.openHandler(url) : this.refuse(url)
+  private async popupDecision(url: string): Promise<LinkDecision> {
+    for (let i = 0; i < 10; i++) {
+      const owner = this.windows.find((w) => !w.isDestroyed() && w.takeGestureOpen(url))
+      if (owner) return owner.openHandler && (await owner.userOpened()) ? owner.openHandler(url) : 'deny'
+      // the opener's notice may come a moment after the new window's request
+      await sleep(100)
+    }
+    return 'deny'
   }
 
   /**
@@ -802,19 +964,16 @@ export class ChromiumHost implements HostApp {
       if (win) {
         decision = win.navigationHandler ? win.navigationHandler(url) : 'allow'
       } else {
-        decision = this.popupDecision(url)
+        decision = await this.popupDecision(url)
         if (decision === 'allow') this.allowedPopups.add(url)
       }
       if (decision === 'allow') await route.continue()
       else await route.abort('aborted')
-    } catch {
-      // the page went away meanwhile
+    } catch (err) {
+      // a handler that failed (or a page that went away meanwhile): the request never stays open
+      if (!(err instanceof Error && /closed|detached/i.test(err.message))) this.log(`a navigation was refused: ${(err as Error).message}`)
+      await route.abort('aborted').catch(() => {})
     }
-  }
-
-  private refuse(url: string): LinkDecision {
-    if (WEB_ADDRESS.test(url)) this.openExternal(url)
-    return 'deny'
   }
 
   /** A new page: one of the host's windows arriving, or a window a page opened by itself. */
@@ -849,6 +1008,7 @@ export class ChromiumHost implements HostApp {
    */
   private async watchTargets(page: Page, context: BrowserContext): Promise<void> {
     const cdp = await context.newCDPSession(page)
+    this.watcher = cdp
     const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }
     this.knownTargets.add(info.targetInfo.targetId)
     const sweep = async (targetId: string, tries: number): Promise<void> => {
@@ -905,9 +1065,15 @@ export class ChromiumHost implements HostApp {
     if (!this.quitting && this.windows.length === 0) this.events.emit('window-all-closed')
   }
 
+  private crashed(): void {
+    if (this.exitCode !== 0) return
+    this.exitCode = 1
+    this.log('Chromium crashed or was ended from outside: the program ends')
+  }
+
   private browserGone(): void {
+    if (!this.closeRequested) this.crashed()
     if (this.quitting) return
-    this.log('Chromium has ended')
     for (const w of [...this.windows]) w.markGone()
     if (!this.quitting) this.quit()
   }
@@ -949,4 +1115,30 @@ export class ChromiumHost implements HostApp {
   onMessage(channel: string, handler: MessageHandler): void {
     this.handlers.onMessage(channel, handler)
   }
+}
+
+/**
+ * The browser processes (not their helpers) that run on a profile folder:
+ * what is left to end when Chromium does not end by itself. Linux only.
+ */
+export function browserPids(profile: string, procDir = '/proc'): number[] {
+  if (!profile) return []
+  let entries: string[]
+  try {
+    entries = fs.readdirSync(procDir)
+  } catch {
+    return []
+  }
+  const found: number[] = []
+  for (const name of entries) {
+    if (!/^\d+$/.test(name)) continue
+    let args: string[]
+    try {
+      args = fs.readFileSync(path.join(procDir, name, 'cmdline'), 'utf8').split('\0')
+    } catch {
+      continue
+    }
+    if (args.some((a) => a.startsWith('--user-data-dir=') && a.endsWith(profile)) && !args.some((a) => a.startsWith('--type='))) found.push(Number(name))
+  }
+  return found
 }

@@ -302,6 +302,10 @@ export class MemoryHost implements HostApp {
   openExternal(url: string): void {
     this.external.push(url)
   }
+  pageOrigins: string[] = []
+  allowPageOrigins(origins: string[]): void {
+    this.pageOrigins = [...origins]
+  }
   fileUrl(filePath: string): string {
     return `app://local${filePath.startsWith('/') ? '' : '/'}${filePath}`
   }

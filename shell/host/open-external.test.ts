@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { externalOpener } from './open-external.ts'
+import { externalOpener, openExternal } from './open-external.ts'
 
 test.each([
   ['https://pay.example.com/a?b=1&c=$(rm -rf ~)', 'linux', ['xdg-open', ['https://pay.example.com/a?b=1&c=$(rm%20-rf%20~)']]],
@@ -20,4 +20,13 @@ test.each([
   ['', ['xdg-open', ['https://example.com/']]],
 ])('BROWSER=%j opens with %o', (browser, expected) => {
   expect(externalOpener('https://example.com', 'linux', { BROWSER: browser })).toEqual(expected)
+})
+
+test('an opener that fails at once is logged and reported, never thrown', () => {
+  const logs: string[] = []
+  const spawner = () => {
+    throw Object.assign(new Error('spawn E2BIG'), { code: 'E2BIG' })
+  }
+  expect(openExternal(`https://example.com/?q=${'x'.repeat(200_000)}`, 'linux', (m) => logs.push(m), {}, spawner)).toBe(false)
+  expect(logs).toEqual(['could not open the system browser: spawn E2BIG'])
 })

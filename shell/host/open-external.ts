@@ -27,8 +27,14 @@ export function externalOpener(url: string, platform: Platform, env: NodeJS.Proc
 export function openExternal(url: string, platform: Platform, log: (m: string) => void, env: NodeJS.ProcessEnv = process.env, spawner: Spawner = spawn): boolean {
   const opener = externalOpener(url, platform, env)
   if (!opener) return false
-  const child = spawner(opener[0], opener[1], { shell: false, detached: true, stdio: 'ignore' })
-  child.on('error', (e) => log(`could not open the system browser: ${e.message}`))
-  child.unref()
+  try {
+    const child = spawner(opener[0], opener[1], { shell: false, detached: true, stdio: 'ignore' })
+    child.on('error', (e) => log(`could not open the system browser: ${e.message}`))
+    child.unref()
+  } catch (err) {
+    // an argument the system will not take (far too long, for one) fails at once
+    log(`could not open the system browser: ${(err as Error).message}`)
+    return false
+  }
   return true
 }

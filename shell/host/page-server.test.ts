@@ -15,17 +15,21 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'index.html'), '<p>app</p>')
   fs.writeFileSync(path.join(dist, 'assets', 'decoder.wasm'), Buffer.from([0, 97, 115, 109]))
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret')
+  // links inside the folder: one that stays in it, two that lead out
+  fs.symlinkSync(path.join(dist, 'index.html'), path.join(dist, 'inside.html'))
+  fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(dist, 'out.txt'))
+  fs.symlinkSync(dir, path.join(dist, 'up'))
   await server.start()
   entry = server.urlFor(path.join(dist, 'index.html'))
 })
 afterAll(() => server.close())
 
-function get(p: string, host = `127.0.0.1:${new URL(server.origin).port}`, method = 'GET'): Promise<{ status: number; type: string; body: string }> {
+function get(p: string, host = `127.0.0.1:${new URL(server.origin).port}`, method = 'GET'): Promise<{ status: number; type: string; body: string; policy: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port: new URL(server.origin).port, path: p, method, headers: { host } }, (res) => {
       let body = ''
       res.on('data', (c: Buffer) => (body += c.toString()))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body }))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body, policy: String(res.headers['content-security-policy'] ?? '') }))
     })
     req.on('error', reject)
     req.end()
@@ -37,6 +41,13 @@ test('serves the packaged pages with their types, and a blank starter page', asy
   expect(await get('/index.html')).toMatchObject({ status: 200, body: '<p>app</p>' })
   expect(await get('/assets/decoder.wasm')).toMatchObject({ status: 200, type: 'application/wasm' })
   expect((await get('/__host/blank?w=x')).body).toContain('#0b0c10')
+  expect(await get('/inside.html')).toMatchObject({ status: 200, body: '<p>app</p>' })
+})
+
+test('every answer carries a policy; the blank page may run nothing', async () => {
+  expect((await get('/index.html')).policy).toContain("frame-ancestors 'none'")
+  expect((await get('/missing.js')).policy).toContain("object-src 'none'")
+  expect((await get('/__host/blank?w=x')).policy).toContain("default-src 'none'")
 })
 
 test.each([
@@ -46,6 +57,8 @@ test.each([
   ['/%00index.html'],
   ['/missing.js'],
   ['/assets'],
+  ['/out.txt'],
+  ['/up/secret.txt'],
 ])('refuses %s', async (p) => {
   const res = await get(p)
   expect(res.status).toBe(404)

@@ -80,6 +80,14 @@ function listenOn(server: http.Server, port: number): Promise<boolean> {
   })
 }
 
+/**
+ * Sent with everything the server serves, beside the page application's own
+ * policy (its meta tag): no framing by anyone, no plugins, no base changes.
+ */
+export const SERVER_POLICY = "frame-ancestors 'none'; object-src 'none'; base-uri 'none'"
+/** The blank starter page runs nothing at all. */
+export const BLANK_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'"
+
 export class PageServer {
   private server: http.Server | null = null
   private root: string | null = null
@@ -151,6 +159,7 @@ export class PageServer {
 
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.setHeader('X-Content-Type-Options', 'nosniff')
+    res.setHeader('Content-Security-Policy', SERVER_POLICY)
     // only pages that asked for this very address (no other host names, so no rebinding)
     if (req.headers.host !== `127.0.0.1:${this.port}`) return this.fail(res, 421)
     if (req.method !== 'GET' && req.method !== 'HEAD') return this.fail(res, 405)
@@ -161,13 +170,29 @@ export class PageServer {
       return this.fail(res, 400)
     }
     if (pathname === BLANK_PATH) {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': BLANK_POLICY })
       res.end(`<!doctype html><html><head><meta charset="utf-8"><title></title></head><body style="margin:0;background:${this.background}"></body></html>`)
       return
     }
     if (!this.root || pathname.includes('\0')) return this.fail(res, 404)
     const file = path.resolve(this.root, `.${pathname === '/' ? '/index.html' : pathname}`)
     if (file !== this.root && !file.startsWith(this.root + path.sep)) return this.fail(res, 404)
+    const root = this.root
+    // a link inside the folder that leads out of it is not served either
+    fs.realpath(file, (linkErr, real) => {
+      if (linkErr) return this.fail(res, 404)
+      let realRoot: string
+      try {
+        realRoot = fs.realpathSync(root)
+      } catch {
+        return this.fail(res, 404)
+      }
+      if (!real.startsWith(realRoot + path.sep)) return this.fail(res, 404)
+      this.send(req, res, real)
+    })
+  }
+
+  private send(req: http.IncomingMessage, res: http.ServerResponse, file: string): void {
     fs.stat(file, (err, st) => {
       if (err || !st.isFile()) return this.fail(res, 404)
       res.writeHead(200, {

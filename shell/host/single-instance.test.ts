@@ -52,3 +52,20 @@ test('the runtime folder given by the environment is used only when it is privat
   fs.chmodSync(open, 0o700)
   expect(runtimeDir({ XDG_RUNTIME_DIR: open })).toBe(open)
 })
+
+test('without a runtime folder, a lock folder that is not private to the user is refused with a clear reason', () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tmp-'))
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0
+  const foreign = path.join(tmp, `cloudphone-desktop-${uid}`)
+  fs.mkdirSync(foreign)
+  fs.chmodSync(foreign, 0o777)
+  const before = process.env.TMPDIR
+  process.env.TMPDIR = tmp
+  try {
+    expect(() => runtimeDir({})).toThrow(`the lock folder ${foreign} is not this user's private folder`)
+  } finally {
+    if (before === undefined) delete process.env.TMPDIR
+    else process.env.TMPDIR = before
+    fs.rmSync(tmp, { recursive: true, force: true })
+  }
+})

@@ -19,7 +19,9 @@ export function runtimeDir(env: NodeJS.ProcessEnv = process.env): string {
   if (given && privateFolder(given, uid)) return given
   const own = path.join(os.tmpdir(), `cloudphone-desktop-${uid}`)
   fs.mkdirSync(own, { recursive: true, mode: 0o700 })
-  if (!privateFolder(own, uid)) throw new Error(`${own} is not a private folder of this user`)
+  if (!privateFolder(own, uid)) {
+    throw new Error(`the lock folder ${own} is not this user's private folder: remove it, or set XDG_RUNTIME_DIR`)
+  }
   return own
 }
 

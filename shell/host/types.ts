@@ -101,6 +101,11 @@ export interface HostWindow {
   /** Sends a notification to the window's page (the bridge script receives it). */
   send(channel: string, payload?: unknown): void
   /** Decides what happens when the page asks to open a new window. */
+  /**
+   * Asked about a new window the page opens, or an outside address it goes to,
+   * only when the user did it in the window's own page (not an inner frame,
+   * not a script on its own); anything else the layer refuses by itself.
+   */
   setWindowOpenHandler(handler: (url: string) => LinkDecision): void
   /** Decides whether the window may navigate to another document. */
   setNavigationHandler(handler: (url: string) => LinkDecision): void
@@ -166,6 +171,12 @@ export interface HostApp {
   setDockIcon(iconPath: string): void
   /** Opens a web address in the system's default browser. */
   openExternal(url: string): void
+  /**
+   * Origins besides the layer's own page server whose documents are the
+   * program's pages: only they get the bridge, and pages never navigate
+   * anywhere else. Before 'ready'.
+   */
+  allowPageOrigins(origins: string[]): void
   /** An address under which a window can load the given local file (the layer serves its folder). */
   fileUrl(filePath: string): string
   /** Registers the answer to one bridge request channel; one handler per channel. */

@@ -1,0 +1,172 @@
+// The real program against hostile pages: absurd window sizes and shapes,
+// opens and downloads nobody asked for, navigation out of the program's
+// pages, a development-server address anyone could take, a crashed browser
+// and a foreign lock folder. Every attempt is refused, the program keeps
+// running, and nothing reaches the system's browser or protocol handlers
+// (a fake xdg-open on PATH and the BROWSER command record what they get).
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { startAppStandin, signInToken } from './support/standin.ts'
+import { programHome, startDesktop, startDriver, until, type Desktop, type Driver, type ProgramHome, type ProgramRun } from './support/desktop.ts'
+import type { Standin } from '../standin/server.ts'
+
+let standin: Standin
+let desktop: Desktop
+let driver: Driver
+let home: ProgramHome
+let program: ProgramRun
+let fakeBin: string
+const xdgLog = () => path.join(fakeBin, 'xdg-open.log')
+const xdgOpened = () => (fs.existsSync(xdgLog()) ? fs.readFileSync(xdgLog(), 'utf8').split('\n').filter(Boolean) : [])
+
+beforeAll(async () => {
+  standin = await startAppStandin()
+  // the control page stays connecting, so only the shell moves its window
+  standin.fail('/rent/rent_info', { delayMs: 60_000 })
+  desktop = await startDesktop()
+  driver = await startDriver(standin.url, { token: await signInToken(standin) })
+  home = programHome(desktop, driver.url)
+  fakeBin = fs.mkdtempSync(path.join(os.tmpdir(), 'fake-bin-'))
+  fs.writeFileSync(path.join(fakeBin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${xdgLog()}'\n`, { mode: 0o755 })
+  program = home.start({ PATH: `${fakeBin}:${process.env.PATH}` })
+})
+
+afterAll(async () => {
+  if (process.env.SHELL_E2E_DEBUG) console.log(program?.output())
+  await program?.stop()
+  await driver?.close()
+  await desktop?.stop()
+  await standin?.close()
+  home?.remove()
+  if (fakeBin) fs.rmSync(fakeBin, { recursive: true, force: true })
+})
+
+const alive = () => program.child.exitCode === null && program.child.signalCode === null
+const downloads = () => (fs.existsSync(home.env.XDG_DOWNLOAD_DIR!) ? fs.readdirSync(home.env.XDG_DOWNLOAD_DIR!) : [])
+
+/** Puts a full-window link (or one inside a frame) on the page; the user clicks it with the real mouse. */
+async function clickable(id: string, attrs: Record<string, string>, inFrame = false): Promise<void> {
+  const link = `<a ${Object.entries(attrs).map(([k, v]) => `${k}="${v}"`).join(' ')} style="position:fixed;inset:0;display:block">x</a>`
+  await driver.run(id, {
+    op: 'eval',
+    code: `(() => { document.getElementById('e2e-cover')?.remove()
+      const el = document.createElement(${JSON.stringify(inFrame ? 'iframe' : 'div')}); el.id = 'e2e-cover'
+      el.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;z-index:2147483647;border:0;background:#0000'
+      if (${inFrame}) el.src = 'data:text/html,' + encodeURIComponent(${JSON.stringify(link)})
+      else el.innerHTML = ${JSON.stringify(link)}
+      document.body.appendChild(el); return 0 })()`,
+  })
+}
+const uncover = (id: string) => driver.run(id, { op: 'eval', code: `(() => { document.getElementById('e2e-cover')?.remove(); return 0 })()` })
+
+test('hostile page calls are refused and the program keeps running', async () => {
+  const main = await driver.page((hash) => hash === '')
+  const mainWin = await until('the main window on screen', () => desktop.windows().find((w) => w.width === 1600))
+
+  // absurd sizes and shapes stay within the screen
+  await driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: 'c/12', title: '长'.repeat(100_000) }] })
+  const control = await driver.page((hash) => hash.startsWith('#/c/12'))
+  await driver.run(control, { op: 'bridge', name: 'setControlWindowSize', args: [{ width: 1e9, height: 1e9 }] })
+  await driver.run(control, { op: 'bridge', name: 'setAspectRatio', args: [{ aspectRatio: 1e-6, extra: { width: 1e9, height: 1e9 } }] })
+  await driver.run(control, { op: 'bridge', name: 'setWindowTitle', args: ['题'.repeat(5_000_000)] })
+  await until('the control window resized', async () => {
+    const [, , w, h] = (await driver.run(control, { op: 'size' })) as number[]
+    return w > 1280 && w <= 1920 && h <= 1080
+  })
+  const controlWin = await until('the control window on screen', () => desktop.windows().find((w) => w.id !== mainWin.id))
+  expect(controlWin.width).toBeLessThanOrEqual(1920)
+  expect(controlWin.height).toBeLessThanOrEqual(1080)
+  expect(controlWin.title.length).toBeLessThanOrEqual(256)
+  expect(alive()).toBe(true)
+
+  // before any click of the user: a script's own opens, navigations and download
+  await driver.run(main, { op: 'eval', code: `(() => { for (let i = 0; i < 20; i++) window.open('https://flood.example/' + i); return 0 })()` })
+  for (const url of ['about:blank', 'mailto:ops@example.com', 'tel:10086', 'https://scripted.example/']) await driver.run(main, { op: 'navigate', url })
+  await driver.run(main, { op: 'eval', code: `(() => { location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' })); return 0 })()` })
+  await driver.run(main, {
+    op: 'eval',
+    code: `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['x'])); a.download = 'scripted.txt'; a.click(); return 0 })()`,
+  })
+  await until('the scripted download refused', () => program.output().includes('a download the user did not ask for was refused'))
+
+  // the user's clicks inside a frame (a window, a download), and on a link out of the web
+  await clickable(main, { href: 'https://frame.example/clicked', target: '_blank' }, true)
+  desktop.clickAt(mainWin.id, 800, 480)
+  await clickable(main, { href: 'data:application/octet-stream,x', download: 'framed.txt' }, true)
+  desktop.clickAt(mainWin.id, 800, 480)
+  await clickable(main, { href: 'mailto:ops@example.com' })
+  desktop.clickAt(mainWin.id, 800, 480)
+
+  // what the user really asks for still works: one download, one web link
+  await clickable(main, { href: 'data:text/plain,ok', download: 'asked.txt' })
+  desktop.clickAt(mainWin.id, 800, 480)
+  await until('the user\'s download saved', () => downloads().includes('asked.txt'))
+  await clickable(main, { href: 'https://pay.example.com/order', target: '_blank' })
+  desktop.clickAt(mainWin.id, 800, 480)
+  await until('the user\'s link in the system browser', () => home.browserOpened().length > 0)
+  await uncover(main)
+
+  expect(home.browserOpened()).toEqual(['https://pay.example.com/order'])
+  expect(xdgOpened()).toEqual([])
+  expect(downloads()).toEqual(['asked.txt'])
+  await until('no window of the program beside its two', () => desktop.windows().length === 2, 10_000)
+  // the same page, still answering: it never left
+  expect(await driver.run(main, { op: 'size' })).toBeTruthy()
+  expect(driver.reports.filter((r) => r.type === 'hello' && r.startHash === '')).toHaveLength(1)
+  // the named development server is trusted with the credential store (false: none answers here)
+  expect(await driver.run(main, { op: 'bridge', name: 'signInCredential', args: [{ action: 'write', username: 'demo01', password: 'x1' }] })).toBe(false)
+  expect(alive()).toBe(true)
+})
+
+async function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createServer().once('error', () => resolve(false)).listen(port, '127.0.0.1', () => s.close(() => resolve(true)))
+  })
+}
+
+test('the built-in development server address gets the window operations but never the credentials', async (t) => {
+  if (!(await portFree(5173))) t.skip() // someone's development server holds the built-in port
+  const squatter = await startDriver(standin.url, { token: await signInToken(standin), port: 5173 })
+  const other = programHome(desktop, 'unused')
+  const run = other.start({ FORCE_LOCAL_DEV_SERVER: '1' })
+  try {
+    const page = await squatter.page((hash) => hash === '', 60_000)
+    await squatter.run(page, { op: 'bridge', name: 'setWindowTitle', args: ['squatter'] })
+    await until('the title set', () => desktop.windows().some((w) => w.title === 'squatter'))
+    expect(await squatter.run(page, { op: 'bridge', name: 'signInCredential', args: [{ action: 'write', username: 'demo01', password: 'x1' }] })).toBeNull()
+    expect(await squatter.run(page, { op: 'bridge', name: 'signInCredential', args: [{ action: 'read', username: 'demo01' }] })).toBeNull()
+  } finally {
+    await run.stop()
+    await squatter.close()
+    other.remove()
+  }
+})
+
+test('a crashed browser ends the program with an error, said as a crash', async () => {
+  const browser = home.processes().find((l) => /chromium/.test(l) && l.includes('--user-data-dir=') && !l.includes('--type='))
+  expect(browser).toBeDefined()
+  process.kill(Number(browser!.trim().split(/\s+/)[0]), 'SIGKILL')
+  expect(await program.exited(20_000)).toBe(true)
+  expect(program.child.exitCode).toBe(1)
+  expect(program.output()).toContain('Chromium crashed')
+})
+
+test('a lock folder that is not the user\'s own is refused in one clear line', async () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tmp-'))
+  const uid = process.getuid ? process.getuid() : 0
+  fs.mkdirSync(path.join(tmp, `cloudphone-desktop-${uid}`), { mode: 0o777 })
+  fs.chmodSync(path.join(tmp, `cloudphone-desktop-${uid}`), 0o777)
+  const env = { ...home.env, TMPDIR: tmp, XDG_RUNTIME_DIR: '' }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'shell/main.ts'], { cwd: path.join(import.meta.dirname, '..'), env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let out = ''
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+  child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+  fs.rmSync(tmp, { recursive: true, force: true })
+  expect(code).toBe(1)
+  expect(out.trim().split('\n')).toEqual([expect.stringMatching(/^\[shell\] cannot start: the lock folder .* is not this user's private folder/)])
+})
