@@ -136,7 +136,7 @@ test('the built-in development server address gets the window operations but nev
   try {
     const page = await squatter.page((hash) => hash === '', 60_000)
     await squatter.run(page, { op: 'bridge', name: 'setWindowTitle', args: ['squatter'] })
-    await until('the title set', () => desktop.windows().some((w) => w.title === 'squatter'))
+    await until('the title set', async () => (await squatter.run(page, { op: 'text', selector: 'title' })) === 'squatter')
     expect(await squatter.run(page, { op: 'bridge', name: 'signInCredential', args: [{ action: 'write', username: 'demo01', password: 'x1' }] })).toBeNull()
     expect(await squatter.run(page, { op: 'bridge', name: 'signInCredential', args: [{ action: 'read', username: 'demo01' }] })).toBeNull()
   } finally {
