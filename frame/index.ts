@@ -5,6 +5,7 @@ export { toast, confirm } from './feedback.ts'
 export type { ToastArg, ConfirmOptions } from './feedback.ts'
 export { apiBaseUrl, appConfig } from './config.ts'
 export { getToken, hasToken, setToken, clearSession, onSessionCleared } from './session.ts'
+export { checkSessionOnce } from './session-check.ts'
 export { useUserStore, useCommandStore, emptyUserInfo } from './stores.ts'
 export type { UserInfo, DeviceCommand } from './stores.ts'
 export {

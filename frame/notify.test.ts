@@ -2,6 +2,14 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { resolveApiOrigin, type PageLocation } from './origin.ts'
 import { buildNotifyUrl } from './notify.ts'
 
+const checks = vi.hoisted(() => ({ count: 0 }))
+vi.mock('./session-check.ts', () => ({
+  checkSessionOnce: () => {
+    checks.count++
+    return true
+  },
+}))
+
 const httpPage: PageLocation = { protocol: 'http:', origin: 'http://127.0.0.1:5710' }
 const httpsPage: PageLocation = { protocol: 'https:', origin: 'https://app.example.com' }
 const filePage: PageLocation = { protocol: 'file:', origin: 'null' }
@@ -36,7 +44,7 @@ class FakeSocket {
   onopen: (() => void) | null = null
   onmessage: ((ev: { data: unknown }) => void) | null = null
   onerror: (() => void) | null = null
-  onclose: (() => void) | null = null
+  onclose: ((ev?: { code: number }) => void) | null = null
   closeCalls = 0
   constructor(readonly url: string) {
     if (FakeSocket.failNext > 0) {
@@ -58,9 +66,9 @@ class FakeSocket {
   push(data: unknown): void {
     this.onmessage?.({ data })
   }
-  drop(): void {
+  drop(code = 1006): void {
     this.readyState = 3
-    this.onclose?.()
+    this.onclose?.({ code })
   }
   error(): void {
     this.onerror?.()
@@ -89,9 +97,9 @@ describe('channel', () => {
   })
 
   /** Lets the current socket fail and gives the wait before the next one, in ms. */
-  function waitAfterDrop(how: 'drop' | 'error' = 'drop'): number {
+  function waitAfterDrop(how: 'drop' | 'error' = 'drop', code?: number): number {
     const before = FakeSocket.made.length
-    if (how === 'drop') last().drop()
+    if (how === 'drop') last().drop(code)
     else last().error()
     for (let waited = 1; waited <= 60000; waited++) {
       vi.advanceTimersByTime(1)
@@ -133,14 +141,37 @@ describe('channel', () => {
     expect(order).toEqual(['first', 'second:ticket_new_reply', 'first'])
   })
 
-  test('reconnects after 1, 2, 4, 8, 16, then every 30 s; an open brings the wait back to 1 s', () => {
+  test('reconnects after 1, 2, 4, 8, 16, then every 30 s while no attempt opens', () => {
     ch.subscribeNotifications({ onMessage: () => undefined })
     expect([1, 2, 3, 4, 5, 6, 7].map(() => waitAfterDrop())).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000])
-    last().open()
-    expect([waitAfterDrop(), waitAfterDrop()]).toEqual([1000, 2000])
-    last().open()
-    expect(waitAfterDrop('error')).toBe(1000)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  test.each([
+    // a service that accepts and at once closes (a refused token after a restart) gets the growing wait
+    ['accepted, then closed at once', () => last().open(), [1000, 2000, 4000, 8000, 16000]],
+    ['open for 9.9 s', () => { last().open(); vi.advanceTimersByTime(9900) }, [1000, 2000, 4000, 8000, 16000]],
+    ['open for 10 s', () => { last().open(); vi.advanceTimersByTime(10000) }, [1000, 1000, 1000, 1000, 1000]],
+    ['its first message', () => { last().open(); last().push('{"type":"x"}') }, [1000, 1000, 1000, 1000, 1000]],
+  ])('%s: the waits after five drops', (_name, before, waits) => {
+    ch.subscribeNotifications({ onMessage: () => undefined })
+    const got: number[] = []
+    for (let i = 0; i < 5; i++) {
+      ;(before as () => void)()
+      got.push(waitAfterDrop())
+    }
+    expect(got).toEqual(waits)
+  })
+
+  test('a close that refuses the token asks for the session check; other closes do not', () => {
+    checks.count = 0
+    ch.subscribeNotifications({})
+    last().open()
+    waitAfterDrop('drop', 1006)
+    expect(checks.count).toBe(0)
+    last().open()
+    waitAfterDrop('drop', 4401)
+    expect(checks.count).toBe(1)
   })
 
   test('an error closes the socket, whose close schedules the one reconnect', () => {

@@ -1,11 +1,15 @@
 // The notification channel: one WebSocket per page application instance on
 // which the service pushes short notices (ticket replies, announcements). All
 // subscribers share the socket; a dropped connection is retried after 1 s,
-// doubling up to 30 s, and the wait starts again at 1 s after an open.
+// doubling up to 30 s. The wait starts again at 1 s only once a connection
+// has proved itself (its first message, or 10 s open), so a service that
+// accepts and at once closes the socket still gets the growing wait. A close
+// that refuses the token has the session checked once.
 //
 // The socket address carries the session token, so it is never logged.
 import { getToken } from './session.ts'
 import { resolveApiOrigin } from './origin.ts'
+import { checkSessionOnce } from './session-check.ts'
 
 export interface NotifyMessage {
   type?: string
@@ -18,6 +22,10 @@ export type NotifyListener = (message: NotifyMessage) => void
 export const NOTIFY_PATH = '/api/notify/connect'
 export const NOTIFY_FIRST_DELAY_MS = 1000
 export const NOTIFY_MAX_DELAY_MS = 30000
+/** A connection open this long has proved itself: the next wait starts at 1 s again. */
+export const NOTIFY_STABLE_MS = 10000
+/** The close code of a refused token. */
+export const NOTIFY_REFUSED_CODE = 4401
 
 /**
  * The socket address at the root of the API host, whatever path the API base
@@ -39,6 +47,7 @@ const OPEN = 1
 // Channel state of this page application instance.
 let socket: WebSocket | null = null
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null
+let stableTimer: ReturnType<typeof setTimeout> | null = null
 let delay = NOTIFY_FIRST_DELAY_MS
 const listeners = new Set<NotifyListener>()
 
@@ -92,13 +101,24 @@ export function connectNotifySocket(): void {
     return
   }
   socket = ws
+  const proved = () => {
+    clearStableTimer()
+    delay = NOTIFY_FIRST_DELAY_MS
+  }
   // Events of a socket that is no longer the channel's (closed by
   // closeNotifications, or replaced) change nothing.
   ws.onopen = () => {
-    if (socket === ws) delay = NOTIFY_FIRST_DELAY_MS
+    if (socket !== ws) return
+    clearStableTimer()
+    stableTimer = setTimeout(() => {
+      stableTimer = null
+      if (socket === ws) proved()
+    }, NOTIFY_STABLE_MS)
   }
   ws.onmessage = (ev: MessageEvent) => {
-    if (socket === ws) deliver(ev.data)
+    if (socket !== ws) return
+    proved()
+    deliver(ev.data)
   }
   ws.onerror = () => {
     if (socket !== ws) return
@@ -108,11 +128,18 @@ export function connectNotifySocket(): void {
       // the close event follows anyway
     }
   }
-  ws.onclose = () => {
+  ws.onclose = (ev?: CloseEvent) => {
     if (socket !== ws) return
     socket = null
+    clearStableTimer()
+    if (ev?.code === NOTIFY_REFUSED_CODE) checkSessionOnce()
     scheduleNotifyReconnect()
   }
+}
+
+function clearStableTimer(): void {
+  if (stableTimer !== null) clearTimeout(stableTimer)
+  stableTimer = null
 }
 
 /** Adds a listener, connects, and gives back the function that removes that listener. */
@@ -132,6 +159,7 @@ export function closeNotifications(): void {
   }
   const ws = socket
   socket = null
+  clearStableTimer()
   delay = NOTIFY_FIRST_DELAY_MS
   listeners.clear()
   if (ws) {

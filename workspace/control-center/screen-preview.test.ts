@@ -23,9 +23,9 @@ class ScriptedSocket implements ScreenSocket {
   say(msg: unknown) {
     this.onmessage?.({ data: typeof msg === 'string' ? msg : JSON.stringify(msg) })
   }
-  drop() {
+  drop(code?: number) {
     this.readyState = 3
-    this.onclose?.({})
+    this.onclose?.(code === undefined ? {} : { code })
   }
   get requests() {
     return this.sent.filter((m) => m.type === 'get_screen')
@@ -37,8 +37,11 @@ let layout: { resizing: boolean; settled: boolean; visible: number[]; cards: boo
 let screens: unknown[]
 let token: string | null
 
+let refusals: number
+
 function channel(refreshInterval = 10_000) {
   return new ScreenPreviewSocket({
+    onLoginRefused: () => void refusals++,
     url: 'ws://api.test/api/device/ws_screen',
     getToken: () => token,
     refreshInterval,
@@ -75,6 +78,7 @@ beforeEach(() => {
   sockets = []
   screens = []
   token = 'tok'
+  refusals = 0
   layout = { resizing: false, settled: true, visible: [1, 2], cards: true }
 })
 afterEach(() => {
@@ -241,6 +245,30 @@ describe('socket life', () => {
     c.destroy()
     vi.advanceTimersByTime(10_000)
     expect(sockets.length).toBe(2)
+  })
+
+  test.each([
+    // the login was sent and the service closed with the refusal code: the same token would be refused again
+    ["a refused login", "login", 4401, 1, 1],
+    ['a 4401 close before any login was sent', 'open', 4401, 0, 2],
+    ['a 4401 close after the login succeeded', 'loggedIn', 4401, 0, 2],
+    ['another close after the login was sent', 'login', 1006, 0, 2],
+  ])('%s: refusals told %i, sockets after 10 s %i', (_name, stage, code, told, socketCount) => {
+    const c = channel()
+    c.connectScreenSocket()
+    const s = sockets[0]!
+    s.open()
+    if (stage !== 'open') s.say({ type: 'connected' })
+    if (stage === 'loggedIn') s.say({ type: 'login_success' })
+    s.drop(code)
+    vi.advanceTimersByTime(10_000)
+    expect([refusals, sockets.length]).toEqual([told, socketCount])
+    expect(c.refused).toBe(told === 1)
+    // a later explicit connect starts again
+    if (told) {
+      c.connectScreenSocket()
+      expect(c.refused).toBe(false)
+    }
   })
 
   test('an error resets without scheduling; the close that follows does', () => {

@@ -4,6 +4,8 @@
 // and receives each screenshot; timers and the socket can be replaced in tests.
 
 export const SCREEN_RECONNECT_DELAY_MS = 3000
+/** The close code with which the service refuses the login's token. */
+export const SCREEN_LOGIN_REFUSED_CODE = 4401
 export const SCREEN_BATCH_TIMEOUT_MIN_MS = 3000
 /** Waits of the refresh loop while the layout moves or nothing is visible yet. */
 export const LOOP_WAIT_RESIZING_MS = 200
@@ -67,6 +69,11 @@ export interface ScreenPreviewOptions {
   onScreen(data: unknown): void
   /** Called whenever the channel resets (open, close, error): the grid empties its display queue. */
   onChannelReset?(): void
+  /**
+   * The service refused the login: the channel stops retrying (the same
+   * token would be refused again) and the owner has the session checked.
+   */
+  onLoginRefused?(): void
   createSocket?(url: string): ScreenSocket
   timers?: ScreenTimers
   log?(message: string, detail?: unknown): void
@@ -85,6 +92,10 @@ export class ScreenPreviewSocket {
 
   private socket: ScreenSocket | null = null
   private destroyed = false
+  /** A login was sent on the current socket and not yet answered. */
+  private loginSent = false
+  /** The service refused the login: no reconnection until `connectScreenSocket` is called again. */
+  refused = false
   private batchTimer: unknown = null
   private pendingTimer: unknown = null
   private reconnectTimer: unknown = null
@@ -106,6 +117,8 @@ export class ScreenPreviewSocket {
 
   connectScreenSocket(): void {
     if (this.destroyed) return
+    this.refused = false
+    this.loginSent = false
     this.cancel('reconnectTimer')
     const old = this.socket
     if (old) {
@@ -127,9 +140,18 @@ export class ScreenPreviewSocket {
     }
     this.socket = socket
     socket.onopen = () => this.resetChannel(true)
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return
+      const code = (ev as { code?: unknown } | null)?.code
+      const refused = code === SCREEN_LOGIN_REFUSED_CODE && this.loginSent && !this.loggedIn
+      this.loginSent = false
       this.resetChannel(false)
+      if (refused) {
+        this.refused = true
+        this.log('login refused; no reconnection')
+        this.options.onLoginRefused?.()
+        return
+      }
       this.scheduleReconnect()
     }
     socket.onerror = () => {
@@ -154,10 +176,14 @@ export class ScreenPreviewSocket {
     switch (m.type) {
       case 'connected': {
         const token = this.options.getToken()
-        if (token) this.send(JSON.stringify({ token, type: 'login' }))
+        if (token) {
+          this.loginSent = true
+          this.send(JSON.stringify({ token, type: 'login' }))
+        }
         break
       }
       case 'login_success': {
+        this.loginSent = false
         this.loggedIn = true
         const held = this.heldIds
         if (held && held.length > 0) {
