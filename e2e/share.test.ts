@@ -108,6 +108,19 @@ test('a seeded share link shows the phone live; the drawer keys and a tap reach 
   await page.locator('[data-test="drawer-mask"]').click({ position: { x: 20, y: 200 } })
   await page.locator('.key-drawer.open').waitFor({ state: 'detached' })
 
+  // a narrow window: the surface refits to the new size and the drawer takes the full width
+  await page.setViewportSize({ width: 600, height: 700 })
+  await expect.poll(async () => {
+    const c = (await page.locator('[data-test="video-box"] canvas').boundingBox())!
+    const v = (await page.locator('.video-section').boundingBox())!
+    return Math.round(c.height) === Math.round(v.height) && c.width <= v.width && Math.abs(c.width / c.height - 720 / 1280) < 0.01
+  }, { timeout: 10_000 }).toBe(true)
+  await page.locator('[data-test="drawer-trigger"]').click()
+  await page.locator('.key-drawer.open').waitFor()
+  await expect.poll(async () => Math.round((await page.locator('.key-drawer').boundingBox())!.width)).toBe(600)
+  await page.locator('[data-test="drawer-close"]').click()
+  await page.locator('.key-drawer.open').waitFor({ state: 'detached' })
+
   // the sockets went to the share's own address, with the ticket in the path
   expect((await socketsOf(page)).every((u) => u.includes(`/share/ws/${encodeURIComponent(share.ticket)}`))).toBe(true)
 
