@@ -3,7 +3,7 @@
 // changed with a reason.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
-import { signInToken, startAppStandin } from './support/standin.ts'
+import { openSignedIn, startAppStandin } from './support/standin.ts'
 import type { Standin } from '../standin/server.ts'
 
 let standin: Standin
@@ -19,12 +19,8 @@ afterAll(async () => {
 })
 
 async function openApp(route: string): Promise<Page> {
-  const token = await signInToken(standin)
   const page = await browser.context.newPage()
-  await page.addInitScript((t) => {
-    if (!localStorage.getItem('token')) localStorage.setItem('token', t)
-  }, token)
-  await page.goto(`${standin.url}/index.html#${route}`)
+  await openSignedIn(page, standin, route)
   return page
 }
 

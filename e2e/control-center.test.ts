@@ -225,7 +225,7 @@ test('a narrow window keeps the tree in a drawer and hides the display settings'
   await page.close()
 })
 
-test('card checkboxes select; a command none of them lists is refused; 同步控制 needs two phones; later entries stay disabled with a tooltip', async () => {
+test('card checkboxes select; a command none of them lists is refused; 同步控制 needs two phones; batch renewal needs a selection', async () => {
   const page = await openCentre()
   await expect.poll(() => page.locator('.device-card').count()).toBeGreaterThan(0)
   await chooseCommand(page, '重启')
@@ -254,7 +254,7 @@ test('card checkboxes select; a command none of them lists is refused; 同步控
   expect(await syncControl.isDisabled()).toBe(true)
   await page.locator('.device-card[data-rent-id="1003"] .card-control .ant-checkbox-input').check()
   await expect.poll(() => syncControl.isDisabled()).toBe(false)
-  await page.locator('.cc-later').first().hover()
-  await page.locator('.ant-tooltip-inner', { hasText: '该功能暂未开放' }).waitFor()
+  // batch renewal, like batch remarks, needs select mode and a selection
+  expect(await page.locator('.cc-batch-renew').isDisabled()).toBe(false)
   await page.close()
 })

@@ -1,21 +1,16 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { startStandin, type Standin } from '../server.ts'
+import { signedInClient, type SignedInClient } from '../test-client.ts'
 
 let s: Standin
-let token: string
+let client: SignedInClient
 beforeAll(async () => {
   s = await startStandin({ seed: { phoneGroups: [3] } })
-  const login = await fetch(`${s.apiBase}/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: s.world.demo.username, password: s.world.demo.password }),
-  })
-  token = ((await login.json()) as any).data.token
+  client = await signedInClient(s)
 })
 afterAll(() => s.close())
 
-const post = async (path: string, body: unknown) =>
-  (await (await fetch(s.apiBase + path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-token': token }, body: JSON.stringify(body) })).json()) as any
+const post = (path: string, body: unknown) => client.post(path, body)
 const phones = () => s.world.rentsOf(s.world.demo.username)
 
 test.each([

@@ -1,23 +1,18 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { startStandin, type Standin } from '../server.ts'
+import { signedInClient, type SignedInClient } from '../test-client.ts'
 
 let s: Standin
-let token: string
+let client: SignedInClient
 beforeAll(async () => {
   s = await startStandin({ seed: { phoneGroups: [2] } })
-  const login = await fetch(`${s.apiBase}/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: s.world.demo.username, password: s.world.demo.password }),
-  })
-  token = ((await login.json()) as any).data.token
+  client = await signedInClient(s)
 })
 afterAll(() => s.close())
 
-const post = async (path: string, body: unknown) =>
-  (await (await fetch(s.apiBase + path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-token': token }, body: JSON.stringify(body) })).json()) as any
+const post = (path: string, body: unknown) => client.post(path, body)
 const state = async (orderNo: string) =>
-  ((await (await fetch(`${s.apiBase}/order/query_status?order_no=${encodeURIComponent(orderNo)}`, { headers: { 'x-token': token } })).json()) as any).data?.status
+  (await client.get(`/order/query_status?order_no=${encodeURIComponent(orderNo)}`)).data?.status
 const confirm = (orderNo: string) =>
   fetch(`${s.apiBase}/order/pay_confirm`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `order_no=${encodeURIComponent(orderNo)}` })
 const buy = async (count: number) =>

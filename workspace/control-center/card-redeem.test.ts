@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { fakeFetch, type FakeReply } from '../../frame/fake-fetch.ts'
-import { toast } from '../../frame/index.ts'
+import { recordToasts } from '../../frame/fake-toasts.ts'
 import type { RentRecord } from '../../api/index.ts'
 import CardRedeem from './card-redeem.vue'
 import { cardTypeLabel, normalizeCode, renewalTargets, splitBatchCodes, targetLabel, targetMatches } from './card-redeem.ts'
@@ -9,10 +9,7 @@ import { cardTypeLabel, normalizeCode, renewalTargets, splitBatchCodes, targetLa
 let wrapper: VueWrapper | undefined
 let shown: string[]
 beforeEach(() => {
-  shown = []
-  for (const kind of ['success', 'warning', 'error'] as const) {
-    vi.spyOn(toast, kind).mockImplementation((a) => void shown.push(`${kind}:${typeof a === 'string' ? a : a.content}`))
-  }
+  shown = recordToasts(['success', 'warning', 'error'])
 })
 afterEach(() => {
   wrapper?.unmount()

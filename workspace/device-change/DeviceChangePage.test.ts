@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { fakeFetch, type FakeReply } from '../../frame/fake-fetch.ts'
-import { toast } from '../../frame/index.ts'
+import { recordToasts } from '../../frame/fake-toasts.ts'
 import DeviceChangePage from './DeviceChangePage.vue'
 import { clampReason } from './device-change.ts'
 
 let wrapper: VueWrapper | undefined
 let shown: string[]
 beforeEach(() => {
-  shown = []
-  for (const kind of ['success', 'warning', 'error'] as const) {
-    vi.spyOn(toast, kind).mockImplementation((a) => void shown.push(`${kind}:${typeof a === 'string' ? a : a.content}`))
-  }
+  shown = recordToasts(['success', 'warning', 'error'])
 })
 afterEach(() => {
   wrapper?.unmount()

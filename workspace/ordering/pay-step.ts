@@ -117,6 +117,16 @@ export function payStepOf(reply: ApiResponse<OrderPayInfo> | undefined, fallback
   return { ok: true, address, orderNo, paid: false }
 }
 
+export type PayableOrder = Extract<PayStepOutcome, { ok: true }>
+
+/** The outcome of an order reply to go on with, or nothing once its message has been shown. */
+export function followOrderReply(reply: ApiResponse<OrderPayInfo> | undefined, fallback: string): PayableOrder | undefined {
+  const outcome = payStepOf(reply, fallback)
+  if (outcome.ok) return outcome
+  toast.error(outcome.message)
+  return undefined
+}
+
 /** "打开支付页面": opens the address outside the program, or says why not. */
 export function openPaymentPage(address: string | undefined): boolean {
   if (!address) {

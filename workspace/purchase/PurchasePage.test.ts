@@ -3,17 +3,14 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent } from 'vue'
 import { fakeFetch, type FakeReply } from '../../frame/fake-fetch.ts'
-import { toast } from '../../frame/index.ts'
+import { recordToasts } from '../../frame/fake-toasts.ts'
 import PurchasePage from './PurchasePage.vue'
 
 let wrapper: VueWrapper | undefined
 let router: Router
 let shown: string[]
 beforeEach(async () => {
-  shown = []
-  for (const kind of ['success', 'info', 'warning', 'error'] as const) {
-    vi.spyOn(toast, kind).mockImplementation((a) => void shown.push(`${kind}:${typeof a === 'string' ? a : a.content}`))
-  }
+  shown = recordToasts(['success', 'info', 'warning', 'error'])
   const blank = defineComponent({ render: () => null })
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: blank }, { path: '/purchase', component: blank }] })
   await router.push('/purchase')
@@ -171,7 +168,7 @@ test('leaving the page stops the poll and the jump to the control centre', async
   await vi.advanceTimersByTimeAsync(60_000)
   expect(net.of('/order/query_status')).toHaveLength(1)
 
-  shown = []
+  shown.length = 0
   // an unmounted router reports its start location: watch for pushes instead
   const push = vi.spyOn(router, 'push')
   const again = await orderAndPoll(['paid'])
