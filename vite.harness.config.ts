@@ -8,6 +8,8 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 // client alone on a page; built into dist-harness/ and served by the stand-in.
 export default defineConfig({
   root: `${root}e2e/harness`,
+  // the page application's own files (the decoder module) beside the harness pages
+  publicDir: `${root}frame/public`,
   base: './',
   plugins: [vue()],
   build: {

@@ -9,7 +9,9 @@
 # phone-270x480.h264: the same picture at a follower tile's quality (480 px
 #   on the long side, 12 fps, 400 kbit/s), 3 s, a key frame every second.
 # phone-high-720x1280.h264: the same picture, 2 s at 30 fps, in High profile
-#   with two B-frames between references, for the platform decoder only.
+#   with two B-frames between references, for the platform and module decoders.
+# phone-main-720x1280.h264: the same picture, 2 s at 30 fps, in Main profile
+#   (CABAC) without B-frames, for the module decoder.
 # tone-440hz.opus: 2 s of a steady 440 Hz tone, Opus in Ogg, 48 kHz stereo, 20 ms
 #   packets at a constant 64 kbit/s, for the audio socket.
 # odd-332x592.h264: 5 frames whose width is not a multiple of 16, so the
@@ -39,4 +41,10 @@ ffmpeg -hide_banner -loglevel error -y \
   -f lavfi -i "sine=frequency=440:sample_rate=48000:duration=2" -af volume=0.5 -ac 2 \
   -c:a libopus -b:a 64k -vbr off -frame_duration 20 -application lowdelay \
   -f ogg tone-440hz.opus
-ls -l tone-440hz.opus phone-720x1280.h264 phone-270x480.h264 odd-332x592.h264 phone-high-720x1280.h264
+ffmpeg -hide_banner -loglevel error -y \
+  -f lavfi -i "testsrc=size=720x1280:rate=30:duration=2" \
+  -c:v libx264 -profile:v main -level 3.1 -pix_fmt yuv420p \
+  -preset veryfast -tune zerolatency -g 30 -keyint_min 30 -sc_threshold 0 -bf 0 \
+  -b:v 600k -maxrate 600k -bufsize 600k -x264-params aud=0:sliced-threads=0 \
+  -f h264 phone-main-720x1280.h264
+ls -l tone-440hz.opus phone-720x1280.h264 phone-270x480.h264 odd-332x592.h264 phone-high-720x1280.h264 phone-main-720x1280.h264

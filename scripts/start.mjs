@@ -42,6 +42,10 @@ if (await listening(port)) {
   process.exit(1)
 }
 
+// the decoder module where emscripten is installed; without it the pages
+// use the other decoders
+spawnSync('bash', ['scripts/build-h264-module.sh', '--if-available'], { stdio: 'inherit' })
+
 const sources = Math.max(...['frame', 'api', 'workspace', 'account', 'player', 'shell'].filter(existsSync).map(newest))
 if (!existsSync('dist/index.html') || statSync('dist/index.html').mtimeMs < sources) {
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })

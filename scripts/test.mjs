@@ -1,4 +1,4 @@
-// `npm test`: the type check, the unit tests, the build and the browser tests,
+// `npm test`: the type check, the decoder module's build, the unit tests, the build and the browser tests,
 // each with its own summary, then one total line over every runner.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
@@ -37,6 +37,8 @@ function step(title, cmd, args) {
 }
 
 step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
+// the decoder module first where emscripten is installed: unit tests run on it
+step('decoder module', 'bash', ['scripts/build-h264-module.sh', '--if-available'])
 vitest('unit tests', 'vitest.config.ts', 'unit')
 // the page application, then the browser tests' harness pages
 const built = run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']) &&

@@ -30,9 +30,11 @@ interface ClipFile {
 const FULL_CLIP: ClipFile = { file: new URL('../fixtures/phone-720x1280.h264', import.meta.url), width: 720, height: 1280, fps: 30 }
 const SMALL_CLIP: ClipFile = { file: new URL('../fixtures/phone-270x480.h264', import.meta.url), width: 270, height: 480, fps: 12 }
 const CLIP_WIDTH = FULL_CLIP.width
-/** High profile with B-frames, at the full picture's size: only a platform decoder takes it. */
+/** High profile with B-frames, at the full picture's size: for the platform and module decoders. */
 const HIGH_CLIP: ClipFile = { file: new URL('../fixtures/phone-high-720x1280.h264', import.meta.url), width: 720, height: 1280, fps: 30 }
-const CLIP_FILES = { baseline: FULL_CLIP, high: HIGH_CLIP }
+/** Main profile without B-frames, at the full picture's size. */
+const MAIN_CLIP: ClipFile = { file: new URL('../fixtures/phone-main-720x1280.h264', import.meta.url), width: 720, height: 1280, fps: 30 }
+const CLIP_FILES = { baseline: FULL_CLIP, main: MAIN_CLIP, high: HIGH_CLIP }
 export type ClipName = keyof typeof CLIP_FILES
 
 // ---- the clip --------------------------------------------------------
@@ -80,7 +82,7 @@ export interface VideoQualityAsked {
 
 /** The clip a phone sends for what it was asked: the small one for 480 px or less; a chosen clip always. */
 function clipFor(quality: VideoQualityAsked | undefined, chosen?: ClipName): ClipFile {
-  if (chosen === 'high') return CLIP_FILES.high
+  if (chosen === 'high' || chosen === 'main') return CLIP_FILES[chosen]
   return quality && quality.max_size > 0 && quality.max_size <= SMALL_CLIP.height ? SMALL_CLIP : FULL_CLIP
 }
 
@@ -153,7 +155,7 @@ export interface StreamBehaviour {
   noFrames?: boolean
   /** Frames per second; the clip's own rate when absent. */
   fps?: number
-  /** Which recorded clip: Baseline (default) or High with B-frames. */
+  /** Which recorded clip: Baseline (default), Main, or High with B-frames. */
   clip?: ClipName
 }
 

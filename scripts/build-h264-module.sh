@@ -1,0 +1,114 @@
+#!/usr/bin/env bash
+# Builds the page application's H.264 decoder module (frame/public/decoder/:
+# h264-module.js, h264-module.wasm, with the licence and the source reference)
+# from Debian's FFmpeg source with Debian's emscripten. The source and the
+# build tree live in .build/ inside the clone; nothing is committed.
+#
+#   scripts/build-h264-module.sh          build when missing or older than the wrapper
+#   scripts/build-h264-module.sh --force  configure, compile and link again
+#   scripts/build-h264-module.sh --if-available  do nothing (exit 0) without emcc
+set -euo pipefail
+root="$(cd "$(dirname "$0")/.." && pwd)"
+here="$root/scripts/h264-module"
+work="$root/.build/h264-module"
+out="$root/frame/public/decoder"
+force=0; soft=0
+for arg in "$@"; do
+  case "$arg" in
+    --force) force=1 ;;
+    --if-available) soft=1 ;;
+  esac
+done
+
+if ! command -v emcc >/dev/null 2>&1; then
+  if [ "$soft" = 1 ]; then
+    echo "[h264-module] emcc is not installed: the decoder module is not built"
+    exit 0
+  fi
+  echo "[h264-module] emcc is missing (apt-get install emscripten)" >&2
+  exit 1
+fi
+
+if [ "$force" = 0 ] && [ -f "$out/h264-module.wasm" ] && [ -f "$out/h264-module.js" ] \
+   && [ "$out/h264-module.wasm" -nt "$here/decoder.c" ] && [ "$out/h264-module.wasm" -nt "$here/post.js" ] \
+   && [ "$out/h264-module.wasm" -nt "$0" ]; then
+  exit 0
+fi
+
+# Debian's emscripten finds its acorn in the system's node modules and keeps a
+# cache of its own: a private one inside the clone, filled on first use.
+export NODE_PATH=/usr/share/nodejs
+nm=$(command -v llvm-nm || command -v llvm-nm-14 || true)
+[ -n "$nm" ] || { echo "[h264-module] llvm-nm is missing" >&2; exit 1; }
+export EM_CACHE="$work/em-cache"
+export EM_FROZEN_CACHE=
+mkdir -p "$work" "$EM_CACHE"
+
+# FFmpeg's source of the installed suite, fetched with a private apt state so
+# that the machine's own sources stay as they are.
+src=$(ls -d "$work"/src/ffmpeg-*/ 2>/dev/null | head -1 || true)
+if [ -z "$src" ]; then
+  apt="$work/apt"
+  mkdir -p "$apt/lists/partial" "$apt/sources.list.d" "$work/src"
+  : > "$apt/sources.list"
+  for f in /etc/apt/sources.list /etc/apt/sources.list.d/*.sources /etc/apt/sources.list.d/*.list; do
+    [ -f "$f" ] || continue
+    case "$f" in
+      *.sources) sed -e 's/^Types:.*/Types: deb-src/' "$f" > "$apt/sources.list.d/$(basename "$f")" ;;
+      *) grep -E '^deb ' "$f" | sed -e 's/^deb /deb-src /' > "$apt/sources.list.d/$(basename "$f")" || true ;;
+    esac
+  done
+  opts=(-o "Dir::Etc::SourceList=$apt/sources.list" -o "Dir::Etc::SourceParts=$apt/sources.list.d"
+        -o "Dir::State::Lists=$apt/lists" -o "Debug::NoLocking=1" -o "APT::Sandbox::User=root")
+  echo "[h264-module] fetching the FFmpeg source"
+  apt-get "${opts[@]}" update -qq
+  (cd "$work/src" && apt-get "${opts[@]}" source --download-only -qq ffmpeg)
+  orig=$(ls "$work"/src/ffmpeg_*.orig.tar.* | head -1)
+  tar -xf "$orig" -C "$work/src"
+  src=$(ls -d "$work"/src/ffmpeg-*/ | head -1)
+  basename "$(ls "$work"/src/ffmpeg_*.dsc | head -1)" .dsc > "$work/src/version"
+fi
+src="${src%/}"
+version=$(cat "$work/src/version")
+
+# LGPL-only, nothing but the H.264 decoder, no assembly, no threads.
+build="$work/build"
+[ "$force" = 1 ] && rm -rf "$build"
+if [ ! -f "$build/libavcodec/libavcodec.a" ]; then
+  rm -rf "$build"; mkdir -p "$build"
+  echo "[h264-module] configuring $version"
+  (cd "$build" && "$src/configure" \
+    --cc=emcc --cxx=em++ --ar=emar --ranlib=emranlib --nm="$nm" \
+    --target-os=none --arch=x86_32 --enable-cross-compile \
+    --disable-everything --enable-decoder=h264 \
+    --disable-asm --disable-inline-asm --disable-x86asm --disable-autodetect \
+    --disable-iconv --disable-pthreads --disable-programs --disable-doc \
+    --disable-avdevice --disable-avformat --disable-swresample --disable-swscale \
+    --disable-postproc --disable-avfilter --disable-network \
+    --disable-debug --extra-cflags="-O3" > configure.log 2>&1) \
+    || { tail -30 "$build/configure.log" >&2; exit 1; }
+  echo "[h264-module] compiling"
+  make -C "$build" -j"$(nproc)" libavcodec/libavcodec.a libavutil/libavutil.a > "$build/make.log" 2>&1 \
+    || { tail -30 "$build/make.log" >&2; exit 1; }
+fi
+
+echo "[h264-module] linking"
+mkdir -p "$out"
+emcc -O3 -I"$build" -I"$src" "$here/decoder.c" \
+  "$build/libavcodec/libavcodec.a" "$build/libavutil/libavutil.a" \
+  -sMODULARIZE -sEXPORT_NAME=CreateH264DecoderModule -sENVIRONMENT=web,worker,node \
+  -sALLOW_MEMORY_GROWTH -sINITIAL_MEMORY=64MB -sFILESYSTEM=0 -sDYNAMIC_EXECUTION=0 \
+  -sEXPORTED_FUNCTIONS=_h264_init,_h264_create_stream,_h264_play_stream,_h264_exit,_malloc,_free \
+  --post-js "$here/post.js" \
+  -o "$work/h264-module.js"
+cp "$work/h264-module.js" "$work/h264-module.wasm" "$out/"
+cp "$src/COPYING.LGPLv2.1" "$out/LICENSE.LGPL-2.1.txt"
+cat > "$out/SOURCE.txt" <<INFO
+h264-module.js and h264-module.wasm: the H.264 decoder of FFmpeg (LGPL-2.1-or-later),
+built from the Debian source package $version
+(apt-get source ffmpeg) with Debian's emscripten $(emcc --version | head -1 | sed 's/.*) //'),
+configured with only the H.264 decoder, LGPL only, no assembly and no threads.
+The wrapper and the build script are scripts/h264-module/ and scripts/build-h264-module.sh
+of this program's source. Replace both files together to use another build.
+INFO
+ls -l "$out"
