@@ -59,7 +59,7 @@ export const appRoutes: RouteRecordRaw[] = [
       },
     ],
   },
-  { path: '/share/:ticket', name: 'ShareControl', component: () => import('../workspace/control/ShareControlPage.vue'), meta: { title: '分享设备控制' } },
+  { path: '/share/:ticket', name: 'ShareControl', component: () => import('../workspace/control/ShareControlPage.vue'), props: true, meta: { title: '分享设备控制' } },
   { path: '/login', name: 'Login', component: () => import('./pages/login/login.vue'), meta: { title: '系统登陆' } },
   { path: '/forgot-password', name: 'ForgotPassword', component: () => import('./pages/forgot-password/forgot-password.vue'), meta: { title: '忘记密码' } },
   {

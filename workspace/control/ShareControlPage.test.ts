@@ -41,7 +41,7 @@ async function open(path: string) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/share/:ticket', component: ShareControlPage },
+      { path: '/share/:ticket', component: ShareControlPage, props: true },
       { path: '/share/', component: ShareControlPage },
       { path: '/quick', component: QuickControlPage },
       { path: '/', component: Blank },
