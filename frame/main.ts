@@ -5,6 +5,7 @@ import 'dayjs/locale/zh-cn'
 import App from './App.vue'
 import { installRouter, router } from './router.ts'
 import { toast } from './feedback.ts'
+import { checkSessionOnce } from './session-check.ts'
 
 dayjs.locale('zh-cn')
 
@@ -17,6 +18,7 @@ const playerReady = Promise.all([import('../player/index.ts'), import('../api/in
     toastSuccess: (text) => toast.success({ content: text, duration: 2 }),
     goHome: () => void router.push('/'),
     isMobile,
+    checkSession: () => void checkSessionOnce(),
   }),
 ).catch((err) => console.error('[frame] stream client hooks not installed', err))
 

@@ -16,6 +16,8 @@ export const H264_PACKAGE_INPUT_LENGTH = 1024 * 1024
 
 /** Toast shown when a video socket fails. */
 export const CONNECT_TIMEOUT_TEXT = '连接超时'
+/** The close code with which the service refuses a socket's ticket or token. */
+export const STREAM_REFUSED_CODE = 4401
 
 /** Hint when the browser holds the sound back until the user's next gesture on the page. */
 export const SOUND_SUSPENDED_TEXT = '点击画面即可播放声音'

@@ -14,6 +14,8 @@ export interface PlayerHooks {
   goHome(): void
   /** Whether the page runs on a touch device. */
   isMobile(): boolean
+  /** A socket was refused (close code 4401): the page has its session checked once. */
+  checkSession(): void
 }
 
 const defaults: PlayerHooks = {
@@ -22,6 +24,7 @@ const defaults: PlayerHooks = {
   toastSuccess: () => {},
   goHome: () => {},
   isMobile: () => false,
+  checkSession: () => {},
 }
 
 let current: PlayerHooks = { ...defaults }

@@ -257,16 +257,57 @@ describe('video socket messages', () => {
     expect([toasts, wentHome, onVideoError.mock.calls.length, s.isClosedByUser]).toEqual([expected, home, videoError, true])
   })
 
+  test('a dropped stream is reported once to an owner that handles drops: no toast, no input, no new control socket until the next start', () => {
+    const { s } = session()
+    const onVideoClose = vi.fn()
+    s.onVideoClose = onVideoClose
+    s.start()
+    const control = sockets('control=1')[0]!
+    control.open()
+    const ws = video()[0]!
+    ws.open()
+    s.markFirstFrame()
+    ws.fireError()
+    ws.fireClose()
+    expect([onVideoClose.mock.calls.length, s.disconnected, s.running, toasts]).toEqual([1, true, false, []])
+    // the control socket went down too: clicks neither send nor open sockets
+    control.fireClose()
+    const before = FakeSocket.all.length
+    for (let i = 0; i < 20; i++) s.sendTouchToWebSocket({ x: 1, y: 2 }, 0)
+    s.pressKey(3)
+    expect([FakeSocket.all.length, control.messages]).toEqual([before, []])
+    // a new start streams and takes input again
+    s.start()
+    expect(s.disconnected).toBe(false)
+    const again = sockets('control=1').at(-1)!
+    again.open()
+    s.pressKey(3)
+    expect(again.messages).toHaveLength(2)
+  })
+
+  test.each([
+    { name: 'a refusal (4401) has the session checked', code: 4401, checks: 1 },
+    { name: 'another close does not', code: 1006, checks: 0 },
+  ])('video close: $name', ({ code, checks }) => {
+    let checked = 0
+    setPlayerHooks({ checkSession: () => void checked++ })
+    const { s } = session()
+    s.start()
+    video()[0]!.fireClose(code)
+    sockets('control=1')[0]!.fireClose(code)
+    expect(checked).toBe(checks * 2)
+  })
+
   test('destroy while the video socket is still connecting: no toast and no callback', () => {
     const { s } = session()
-    const cb = { onVideoError: vi.fn(), onFirstFrame: vi.fn() }
+    const cb = { onVideoError: vi.fn(), onFirstFrame: vi.fn(), onVideoClose: vi.fn() }
     Object.assign(s, cb)
     s.start()
     const ws = video()[0]!
     s.destroy()
     ws.fireError()
     ws.fireClose()
-    expect([toasts, cb.onVideoError.mock.calls.length, cb.onFirstFrame.mock.calls.length]).toEqual([[], 0, 0])
+    expect([toasts, cb.onVideoError.mock.calls.length, cb.onFirstFrame.mock.calls.length, cb.onVideoClose.mock.calls.length]).toEqual([[], 0, 0, 0])
   })
 })
 

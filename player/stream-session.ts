@@ -2,7 +2,7 @@
 // the routing of what the video sockets bring. Views create one per phone,
 // set `ws_url` and the callbacks, call `start`, and `destroy` it when they
 // close; a destroyed session may be started again.
-import { CONNECT_TIMEOUT_TEXT, SOUND_SUSPENDED_TEXT, PING_INTERVAL_MS, PLATFORM_VIDEO_CONNECT_DELAY_MS } from './config.ts'
+import { CONNECT_TIMEOUT_TEXT, SOUND_SUSPENDED_TEXT, PING_INTERVAL_MS, PLATFORM_VIDEO_CONNECT_DELAY_MS, STREAM_REFUSED_CODE } from './config.ts'
 import { readElement, type ElementRef } from './element-ref.ts'
 import { playerHooks } from './hooks.ts'
 import { Decoder } from './decoders/decoder.ts'
@@ -92,11 +92,14 @@ export class StreamSession {
   onLatencyChange?: (ms: number) => void
   onGroupAck?: (result: GroupAckResult) => void
   onVideoError?: (event: Event) => void
+  onVideoClose?: (event: Event) => void
 
   // what the pages read
   resolution: [number, number] | [] = []
   running = false
   isClosedByUser = false
+  /** The video socket dropped: no input is sent and no control socket opened until the next `start`. */
+  disconnected = false
 
   // the session's own
   init = false
@@ -220,6 +223,7 @@ export class StreamSession {
     this.firstFrameRendered = false
     this.isClosedByUser = false
     this.ended = false
+    this.disconnected = false
     this.control.acks.clear()
     this.resetControlQueue()
     this.lastParameterSets = null
@@ -397,15 +401,16 @@ export class StreamSession {
     ws.onopen = () => {
       this.startPing(ws, true)
       if (kind === 'platform' && isCurrent()) this.platformVideoConnected = true
-      ws.onclose = () => {
-        this.stopPing(ws)
-        if (!isCurrent()) return
-        if (kind === 'platform') this.platformVideoConnected = false
-        if (this.running) {
-          this.isClosedByUser = true
-          this.running = false
-        }
+    }
+    ws.onclose = (event: Event) => {
+      this.stopPing(ws)
+      if (!isCurrent()) return
+      if (kind === 'platform') this.platformVideoConnected = false
+      if (this.running) {
+        this.isClosedByUser = true
+        this.running = false
       }
+      this.videoLost(event)
     }
     ws.onmessage = (event: MessageEvent) => {
       if (!isCurrent()) return
@@ -431,9 +436,19 @@ export class StreamSession {
         this.onVideoError?.(event)
         return
       }
+      // an owner that handles drops says what happened itself, once, on the close that follows
+      if (this.onVideoClose) return
       playerHooks().toastError(CONNECT_TIMEOUT_TEXT)
       if (!this.input) playerHooks().goHome()
     }
+  }
+
+  /** The current video socket closed while the session was not being destroyed. */
+  private videoLost(event: Event): void {
+    if (this.ended) return
+    this.disconnected = true
+    if ((event as CloseEvent | undefined)?.code === STREAM_REFUSED_CODE) playerHooks().checkSession()
+    this.onVideoClose?.(event)
   }
 
   private handleVideoText(ws: WebSocket, kind: VideoSocketKind, text: string): void {
@@ -497,6 +512,8 @@ export class StreamSession {
 
   initControlWebsocket(): void {
     if (this.videoOnly && !this.controlEnabled) return
+    // while the stream is down every new socket would fail too, one per click
+    if (this.disconnected) return
     if (isSocketOpen(this.controlWs) || isSocketConnecting(this.controlWs)) return
     this.closeControlWebsocket()
     let ws: WebSocket
@@ -525,8 +542,9 @@ export class StreamSession {
       this.flushControlQueue()
     }
     ws.onmessage = () => {}
-    ws.onclose = () => {
+    ws.onclose = (event: Event) => {
       if (this.controlWs !== ws) return
+      if ((event as CloseEvent | undefined)?.code === STREAM_REFUSED_CODE) playerHooks().checkSession()
       if (this.controlPingInterval) clearInterval(this.controlPingInterval)
       this.controlPingInterval = null
       this.controlWs = null
@@ -617,6 +635,8 @@ export class StreamSession {
 
   /** Queues a copy of the message (with `msg_id` when groups follow) and flushes. */
   send(message: ControlPayload): void {
+    // input made on a dropped stream would reach nobody, or the phone late
+    if (this.disconnected) return
     this.control.send(message)
   }
 

@@ -33,9 +33,9 @@ export class FakeSocket {
   binary(bytes: Uint8Array) {
     this.onmessage?.({ data: bytes.slice().buffer })
   }
-  fireClose() {
+  fireClose(code?: number) {
     this.readyState = 3
-    this.onclose?.(new Event('close'))
+    this.onclose?.(code === undefined ? new Event('close') : Object.assign(new Event('close'), { code }))
   }
   fireError() {
     this.onerror?.(new Event('error'))

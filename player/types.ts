@@ -31,6 +31,12 @@ export interface StreamSessionCallbacks {
   onLatencyChange?: (ms: number) => void
   onGroupAck?: (result: GroupAckResult) => void
   onVideoError?: (event: Event) => void
+  /**
+   * The video socket closed or failed without the session being destroyed.
+   * An owner that sets it handles drops itself: the session then shows no
+   * toast of its own and sends no input until the next `start`.
+   */
+  onVideoClose?: (event: Event) => void
 }
 
 /** The toolbar elements a view hands to a new session. */
