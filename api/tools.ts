@@ -97,10 +97,18 @@ export function shouldHideFullscreenAndClipboard(): boolean {
   return !fullscreen || !clipboard
 }
 
-/** Switches the page between full screen and normal; a refusal leaves it as it is. */
+/**
+ * Switches the page between full screen and normal (in the desktop program
+ * its window follows); a refusal leaves it as it is and is logged.
+ */
 export function toggleFullscreen(..._clickArgs: unknown[]): void {
-  const done = document.fullscreenElement ? document.exitFullscreen?.() : document.documentElement.requestFullscreen?.()
-  void Promise.resolve(done).catch(() => {})
+  let done: Promise<void> | undefined
+  try {
+    done = document.fullscreenElement ? document.exitFullscreen?.() : document.documentElement.requestFullscreen?.()
+  } catch (err) {
+    done = Promise.reject(err)
+  }
+  void Promise.resolve(done).catch((err: unknown) => console.warn('[tools] full screen refused:', err instanceof Error ? err.message : err))
 }
 
 const MOBILE_AGENT = /Android|iPhone|iPad|iPod|Mobile|HarmonyOS|webOS|BlackBerry|Windows Phone/i

@@ -14,6 +14,11 @@ let driver: Driver
 let home: ProgramHome
 let start: ChildProcess | undefined
 let output = ''
+// what the first test leaves open for the later ones
+let main = ''
+let mainWinId = ''
+let control = ''
+let controlWinId = ''
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -47,20 +52,40 @@ function windowOrigin(id: string): { x: number; y: number } {
   }
 }
 
+let standinPort = 0
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1')
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
+/** `npm start` in a process group of its own, with the stand-in on the test's port behind the driver. */
+function spawnStart(): ChildProcess {
+  const child = spawn('npm', ['start'], {
+    cwd: ROOT,
+    env: { ...home.env, STANDIN_PORT: String(standinPort), DEV_SERVER_URL: driver.url },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()))
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()))
+  return child
+}
+
 beforeAll(async () => {
   const port = await freePort()
+  standinPort = port
   desktop = await startDesktop()
   // the driver sits in front of the stand-in that `npm start` runs; nobody is signed in
   driver = await startDriver(`http://127.0.0.1:${port}/`)
   home = programHome(desktop, driver.url)
-  start = spawn('npm', ['start'], {
-    cwd: ROOT,
-    env: { ...home.env, STANDIN_PORT: String(port), DEV_SERVER_URL: driver.url },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  })
-  start.stdout!.on('data', (c: Buffer) => (output += c.toString()))
-  start.stderr!.on('data', (c: Buffer) => (output += c.toString()))
+  start = spawnStart()
 })
 
 afterAll(async () => {
@@ -86,10 +111,11 @@ afterAll(async () => {
 
 test('npm start, sign in, phones with screenshots, a click, the phone live in its control window', async () => {
   // the main window opens on the sign-in page
-  const main = await driver.page((hash) => hash === '', 120_000)
+  main = await driver.page((hash) => hash === '', 120_000)
   await until('the sign-in page', async () =>
     (await driver.run(main, { op: 'count', selector: 'input[placeholder="请输入用户名"]' })) === 1 && driver.last(main)?.hash === '#/login', 30_000)
   const mainWin = await until('the main window on screen', () => desktop.windows()[0])
+  mainWinId = mainWin.id
 
   // typed as a person types: keys into the focused field
   execFileSync('xdotool', ['windowactivate', '--sync', mainWin.id], { env: desktop.env })
@@ -114,13 +140,14 @@ test('npm start, sign in, phones with screenshots, a click, the phone live in it
   // a click on the first card opens that phone's control window
   const card = (await driver.run(main, { op: 'tap', selector: '.device-card.is-ready' })) as { rentId?: string }
   expect(card.rentId).toMatch(/^\d+$/)
-  const control = await driver.page((hash) => hash.startsWith(`#/c/${card.rentId}?`), 30_000)
+  control = await driver.page((hash) => hash.startsWith(`#/c/${card.rentId}?`), 30_000)
   expect(driver.reportsOf(control, 'hello')[0]!.startHash).toMatch(new RegExp(`^#/c/${card.rentId}\\?.*popup=1`))
   await until('live video', async () =>
     (await driver.run(control, { op: 'count', selector: '[data-test="video-box"] canvas' })) === 1 &&
     (await driver.run(control, { op: 'count', selector: '.connecting' })) === 0, 30_000)
   const controlWin = await until('the control window on screen', () =>
     desktop.windows().find((w) => w.title.includes(`云手机#${card.rentId}`)))
+  controlWinId = controlWin.id
 
   // the phone's picture moves on screen: the middle of the video box changes between two looks
   const box = (await driver.run(control, { op: 'rect', selector: '[data-test="video-box"]' })) as { x: number; y: number; width: number; height: number }
@@ -139,4 +166,82 @@ test('npm start, sign in, phones with screenshots, a click, the phone live in it
   expect(distinctColours(second)).toBeGreaterThan(1)
   expect(second.equals(first)).toBe(false)
   expect(desktop.screenshot('newcomer-control-window.png')).not.toBeNull()
+})
+
+test('in the control window: the clipboard without asking, widening within the screen, full screen and Esc', async () => {
+  // the program's own pages may read the clipboard: no permission bubble
+  expect(await driver.run(control, { op: 'eval', code: `navigator.permissions.query({ name: 'clipboard-read' }).then((p) => p.state)` })).toBe('granted')
+  expect(await driver.run(control, { op: 'eval', code: `navigator.clipboard.writeText('e2e').then(() => navigator.clipboard.readText())` })).toBe('e2e')
+
+  // widened by the user, the phone-shaped window stays within the work area (1080 px high)
+  desktop.resizeLikeUser(controlWinId, 800, 700)
+  await new Promise((r) => setTimeout(r, 1500))
+  await until('the window within the screen', async () => {
+    const [, , , outerH] = (await driver.run(control, { op: 'size' })) as number[]
+    return outerH! <= 1080
+  }, 15_000)
+  desktop.screenshot('newcomer-control-widened.png')
+
+  // 全屏 fills the screen; Esc leaves full screen
+  const button = (await driver.run(control, { op: 'rect', selector: 'button[aria-label="全屏"]' })) as { x: number; y: number; width: number; height: number }
+  desktop.clickAt(controlWinId, Math.round(button.x + button.width / 2), Math.round(button.y + button.height / 2))
+  await until('full screen', async () => {
+    const [w, h] = (await driver.run(control, { op: 'size' })) as number[]
+    return w === 1920 && h === 1080
+  }, 15_000)
+  desktop.screenshot('newcomer-control-fullscreen.png')
+  execFileSync('xdotool', ['windowactivate', '--sync', controlWinId, 'key', 'Escape'], { env: desktop.env })
+  await until('full screen left', async () => {
+    const [w, h] = (await driver.run(control, { op: 'size' })) as number[]
+    return w < 1920 && h <= 1080
+  }, 15_000)
+  expect(await driver.run(control, { op: 'eval', code: 'document.fullscreenElement === null' })).toBe(true)
+})
+
+test('signing out closes the control window: its phone is no longer streamed or controlled', async () => {
+  // sign out as a person does: the user menu, then 退出登录
+  await driver.run(main, { op: 'tap', selector: '.qv-user' })
+  await until('the user menu', async () => (await driver.run(main, { op: 'count', selector: '.ant-dropdown-menu-item' })) as number > 0, 10_000)
+  await driver.run(main, { op: 'eval', code: `(() => { [...document.querySelectorAll('.ant-dropdown-menu-item')].find((e) => e.textContent.includes('退出登录')).click(); return 0 })()` })
+  await until('the sign-in page', async () =>
+    (await driver.run(main, { op: 'count', selector: 'input[placeholder="请输入用户名"]' })) === 1 && driver.last(main)?.hash === '#/login', 15_000)
+  await until('the control window closed', () => !desktop.isViewable(controlWinId), 15_000)
+  expect(desktop.windows().map((w) => w.id)).toEqual([mainWinId])
+})
+
+test('the exit prompt without a tray offers to minimise, stays above the main window, and 退出应用 ends everything; npm start works again', async () => {
+  const prompts = () => driver.reports.filter((r) => r.type === 'hello' && r.startHash.startsWith('#/exit-confirm'))
+  desktop.closeLikeUser(mainWinId)
+  await until('the prompt', () => prompts().length === 1, 15_000)
+  const prompt = prompts()[0]!.id
+  const promptWin = await until('the prompt on screen', () => desktop.windows().find((w) => w.width === 400 && w.height === 220), 15_000)
+  const labels = await until('the prompt\'s buttons', async () => {
+    const found = (await driver.run(prompt, { op: 'query', selector: 'button' })) as { text: string }[]
+    return found.length === 2 && found.map((l) => l.text.replace(/\s/g, ''))
+  }, 15_000)
+  expect(labels).toEqual(['最小化窗口', '退出应用'])
+  // a click on the main window leaves the prompt above it
+  desktop.clickAt(mainWinId, 200, 200)
+  const promptOnTop = () => {
+    const stacking = execFileSync('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], { env: desktop.env, encoding: 'utf8' })
+    const order = (stacking.split('#')[1] ?? '').split(',').map((id) => Number(id.trim()))
+    return order.indexOf(Number(promptWin.id)) > order.indexOf(Number(mainWinId))
+  }
+  await until('the prompt above the main window', promptOnTop, 10_000)
+  await new Promise((r) => setTimeout(r, 500))
+  expect(promptOnTop()).toBe(true)
+  desktop.screenshot('newcomer-exit-prompt.png')
+
+  // 退出应用: the program and the stand-in end, nothing of them is left
+  await driver.run(prompt, { op: 'click', text: '退出应用' }).catch(() => {})
+  await until('npm start ended', () => start!.exitCode !== null || start!.signalCode !== null, 30_000)
+  await until('no process of the program left', () => home.processes().length === 0, 15_000)
+  expect(await portOpen(standinPort)).toBe(false)
+  const leftovers = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n').filter((l) => l.includes('standin/main.ts') && l.includes(ROOT))
+  expect(leftovers).toEqual([])
+
+  // and the next npm start comes up on the same port
+  const before = driver.reports.length
+  start = spawnStart()
+  await until('the main window of the second start', () => driver.reports.slice(before).some((r) => r.type === 'hello' && r.startHash === ''), 120_000)
 })

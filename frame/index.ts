@@ -4,7 +4,7 @@ export type { ApiResponse, PageRequest, PageResult, RequestOptions, PostConfig }
 export { toast, confirm } from './feedback.ts'
 export type { ToastArg, ConfirmOptions } from './feedback.ts'
 export { apiBaseUrl, appConfig } from './config.ts'
-export { getToken, hasToken, setToken, clearSession, onSessionCleared } from './session.ts'
+export { getToken, hasToken, setToken, clearSession, onSessionCleared, watchSessionEnd } from './session.ts'
 export { checkSessionOnce } from './session-check.ts'
 export { useUserStore, useCommandStore, emptyUserInfo } from './stores.ts'
 export type { UserInfo, DeviceCommand } from './stores.ts'

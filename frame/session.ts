@@ -46,3 +46,36 @@ export function onSessionCleared(fn: () => void): () => void {
   listeners.add(fn)
   return () => listeners.delete(fn)
 }
+
+/**
+ * Runs `fn` once the session ends, whichever window ends it: a sign-out or a
+ * 401 in this window, or the shared token removed or replaced by another
+ * window (another user signing in there ends this one's session too).
+ * Gives the function that stops watching.
+ */
+export function watchSessionEnd(fn: () => void): () => void {
+  const started = getToken()
+  let done = false
+  const end = () => {
+    if (done) return
+    done = true
+    stop()
+    fn()
+  }
+  const onStorage = (event: StorageEvent) => {
+    // key null: the whole storage was cleared
+    if (event.key !== null && event.key !== TOKEN_KEY) return
+    if (getToken() !== started) end()
+  }
+  const unsubscribe = onSessionCleared(end)
+  const target = typeof globalThis.addEventListener === 'function' ? globalThis : undefined
+  target?.addEventListener('storage', onStorage as EventListener)
+  function stop(): void {
+    unsubscribe()
+    target?.removeEventListener('storage', onStorage as EventListener)
+  }
+  return () => {
+    done = true
+    stop()
+  }
+}

@@ -51,6 +51,16 @@ describe('routes and page source', () => {
     expect(host.windows[1]!.isVisible()).toBe(true)
   })
 
+  test.each([
+    [false, ['app://local', 'http://127.0.0.1:5710']],
+    [true, ['app://local']],
+  ])('packaged %s: the clipboard is granted to the own pages only', async (isPackaged, origins) => {
+    const host = new MemoryHost({ isPackaged })
+    await startShell(host, { hostDir: '/opt/app/shell', env: { FORCE_LOCAL_DEV_SERVER: '0', DEV_SERVER_URL: 'http://127.0.0.1:5710/' } })
+    host.ready()
+    expect(host.clipboardOrigins).toEqual(origins)
+  })
+
   test('packaged builds load the entry page, without a fragment for the start route', async () => {
     const { host, main } = await boot({ isPackaged: true })
     expect(main.loads).toEqual(['app://local/opt/app/dist/index.html'])

@@ -2,7 +2,7 @@
 // single-instance lock, the page source, re-activation and quitting.
 import path from 'node:path'
 import type { HostApp } from './host/types.ts'
-import { isNamedDevServer, originOf, resolveDevServerUrl } from './pages.ts'
+import { isNamedDevServer, originOf, pageOrigins, resolveDevServerUrl } from './pages.ts'
 import { registerAppAction, registerBridgeHandlers } from './registry.ts'
 import { registerSignInCredential, type CredentialBackend } from './credentials.ts'
 import { APP_NAME, isLive, type ShellContext, type ShellPaths } from './state.ts'
@@ -85,6 +85,8 @@ export async function startShell(host: HostApp, options: StartOptions): Promise<
 
   host.on('ready', () => {
     if (!locked) return
+    // the phone's clipboard button reads ours: no permission bubble for the program's own pages
+    host.grantClipboard(pageOrigins(ctx))
     createMainWindow(ctx)
     host.on('activate', () => {
       if (host.getAllWindows().length === 0) {

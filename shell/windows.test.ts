@@ -75,6 +75,12 @@ describe('main window close and exit prompt', () => {
     expect(prompts()).toHaveLength(2)
   })
 
+  test('without a tray the prompt is told so', async () => {
+    const { host, main } = await boot({ trayAvailable: false })
+    main.userClose()
+    expect(host.windows.find((w) => w.options.title === '退出提示')!.loads).toEqual(['http://127.0.0.1:5710/#/exit-confirm?tray=0'])
+  })
+
   test('quitting from the tray while the prompt is open closes everything without another prompt', async () => {
     const { host, main } = await boot()
     main.userClose()

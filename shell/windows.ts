@@ -103,7 +103,8 @@ function openExitPrompt(ctx: ShellContext, main: HostWindow): void {
   })
   guardLinks(ctx, prompt)
   adopt(ctx, prompt)
-  loadRoute(ctx, prompt, EXIT_PROMPT_ROUTE)
+  // without a tray icon "hide" only minimises: the prompt says so
+  loadRoute(ctx, prompt, state.tray?.isShown() ? EXIT_PROMPT_ROUTE : `${EXIT_PROMPT_ROUTE}?tray=0`)
   prompt.removeMenu()
 }
 

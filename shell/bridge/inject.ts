@@ -73,7 +73,12 @@ interface MenuEntry {
     resizeTimer = window.setTimeout(reportSize, 120)
   })
   window.addEventListener('focus', () => post('host:focus'))
+  // a click tells it too: the web view does not always report a window's focus to its page
+  window.addEventListener('pointerdown', () => post('host:focus'), { capture: true, passive: true })
   document.addEventListener('visibilitychange', () => post('host:visibility', document.visibilityState))
+
+  // ---- full screen: the window fills the screen while the page is full screen (Esc leaves both)
+  document.addEventListener('fullscreenchange', () => post('host:fullscreen', document.fullscreenElement !== null))
 
   // ---- closing: a guarded window asks the host instead of closing
   let closeGuard = false

@@ -5,6 +5,7 @@ import ExitConfirm from './ExitConfirm.vue'
 
 afterEach(() => {
   delete (window as { desktopBridge?: unknown }).desktopBridge
+  location.hash = ''
 })
 
 function withBridge() {
@@ -23,6 +24,14 @@ describe('ExitConfirm', () => {
     expect(buttons.map((b) => b.text().replace(/\s/g, ''))).toEqual(['最小化到托盘', '退出应用'])
     expect(buttons[1]!.classes()).toContain('ant-btn-primary')
     expect(buttons[0]!.classes()).not.toContain('ant-btn-primary')
+  })
+
+  test('without a tray the first choice says it minimises', () => {
+    location.hash = '#/exit-confirm?tray=0'
+    withBridge()
+    const wrapper = mount(ExitConfirm)
+    expect(wrapper.text()).toContain('最小化窗口？（当前桌面没有系统托盘）')
+    expect(wrapper.findAll('button').map((b) => b.text().replace(/\s/g, ''))).toEqual(['最小化窗口', '退出应用'])
   })
 
   test.each([

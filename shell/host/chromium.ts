@@ -494,6 +494,9 @@ class ChromiumWindow implements HostWindow {
       case 'host:visibility':
         if (arg === 'hidden' || arg === 'visible') this.minimized = arg === 'hidden'
         break
+      case 'host:fullscreen':
+        if (typeof arg === 'boolean' && !this.fixed) this.setFullScreen(arg)
+        break
       case 'host:focus':
         if (this.modalChild && !this.modalChild.destroyed) this.modalChild.focus()
         break
@@ -524,21 +527,47 @@ class ChromiumWindow implements HostWindow {
       const frameH = b.height - this.contentSize[1]
       let width = b.width
       let height = b.height
+      let top = b.top
       if (this.fixed) {
         ;[width, height] = [this.options.width, this.options.height]
       } else {
         if (this.aspect > 0) {
           const [extraW, extraH] = this.aspectExtra
           height = Math.round(Math.max(1, width - frameW - extraW) / this.aspect) + extraH + frameH
+          // never taller than the work area: then the width gives way
+          const area = await this.workAreaNow()
+          if (area && height > area.height) {
+            height = area.height
+            width = Math.round(Math.max(1, height - frameH - extraH) * this.aspect) + extraW + frameW
+          }
+          if (area && top + height > area.top + area.height) top = Math.max(area.top, area.top + area.height - height)
         }
         width = Math.max(width, this.minSize[0])
         height = Math.max(height, this.minSize[1])
       }
-      if (Math.abs(width - b.width) > 1 || Math.abs(height - b.height) > 1) {
-        await this.setBounds({ width, height })
+      const resize = Math.abs(width - b.width) > 1 || Math.abs(height - b.height) > 1
+      if (!resize) [width, height] = [b.width, b.height]
+      if (resize || top !== b.top) {
+        await this.setBounds(top !== b.top ? { top, width, height } : { width, height })
         this.size = [width, height]
       }
     })
+  }
+
+  /** Switches the window to full screen and back, as its page enters and leaves full screen. */
+  private setFullScreen(on: boolean): void {
+    this.run(async () => {
+      const b = await this.bounds()
+      if (on && b.windowState !== 'fullscreen') await this.setBounds({ windowState: 'fullscreen' })
+      if (!on && b.windowState === 'fullscreen') await this.setBounds({ windowState: 'normal' })
+    })
+  }
+
+  /** The screen's work area (the screen without panels and docks), as the page sees it. */
+  private async workAreaNow(): Promise<{ top: number; height: number } | null> {
+    const got = (await this.isolated('[screen.availTop, screen.availHeight]').catch(() => null)) as unknown
+    if (!Array.isArray(got) || !got.every((n) => typeof n === 'number' && Number.isFinite(n)) || got[1] <= 0) return null
+    return { top: got[0], height: got[1] }
   }
 
   // ---- HostWindow
@@ -571,6 +600,7 @@ class ChromiumWindow implements HostWindow {
   focus(): void {
     this.run((page) => page.bringToFront())
   }
+
   restore(): void {
     this.minimized = false
     this.run(async () => {
@@ -1106,6 +1136,14 @@ export class ChromiumHost implements HostApp {
 
   fileUrl(filePath: string): string {
     return this.server.urlFor(filePath)
+  }
+
+  grantClipboard(origins: string[]): void {
+    const context = this.context
+    if (!context) return
+    for (const origin of origins) {
+      void context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin }).catch((err: Error) => this.log(`clipboard for ${origin}: ${err.message}`))
+    }
   }
 
   handle(channel: string, handler: RequestHandler): void {

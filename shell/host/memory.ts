@@ -206,6 +206,9 @@ export class MemoryWindow implements HostWindow {
 export class MemoryTray implements HostTray {
   destroyed = false
   constructor(readonly options: TrayOptions) {}
+  isShown(): boolean {
+    return !this.destroyed
+  }
   destroy(): void {
     this.destroyed = true
   }
@@ -306,6 +309,13 @@ export class MemoryHost implements HostApp {
   allowPageOrigins(origins: string[]): void {
     this.pageOrigins = [...origins]
   }
+
+  /** Origins whose pages may use the clipboard without asking. */
+  clipboardOrigins: string[] = []
+  grantClipboard(origins: string[]): void {
+    this.clipboardOrigins = [...origins]
+  }
+
   fileUrl(filePath: string): string {
     return `app://local${filePath.startsWith('/') ? '' : '/'}${filePath}`
   }

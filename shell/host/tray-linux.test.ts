@@ -41,6 +41,7 @@ test('without a session bus the tray is absent and says so once', async () => {
   const tray = createLinuxTray({ iconPath: LOGO, tooltip: 't', menu: [] }, { appName: 'x', env: {}, log })
   await until(() => log.mock.calls.length > 0)
   expect(log.mock.calls).toEqual([['running without a tray icon: no session bus']])
+  expect(tray.isShown()).toBe(false)
   tray.destroy()
 })
 
@@ -52,6 +53,7 @@ describe.skipIf(!hasDaemon)('on a session bus', () => {
     await new Promise((r) => setTimeout(r, 200))
     expect(log).toHaveBeenCalledTimes(1)
     expect(log.mock.calls[0]![0]).toMatch(/^running without a tray icon: no tray host/)
+    expect(tray.isShown()).toBe(false)
     tray.destroy()
   })
 
@@ -76,6 +78,7 @@ describe.skipIf(!hasDaemon)('on a session bus', () => {
       { appName: 'x', env: { DBUS_SESSION_BUS_ADDRESS: address }, log },
     )
     const name = await until(() => watcher.items[0])
+    await until(() => tray.isShown())
     expect(name).toMatch(/^org\.kde\.StatusNotifierItem-\d+-1$/)
 
     const item = await bus.getProxyObject(name, '/StatusNotifierItem')

@@ -237,7 +237,9 @@ export function createLinuxTray(options: TrayOptions, context: LinuxTrayOptions)
   let bus: dbus.MessageBus | null = null
   let destroyed = false
   let told = false
+  let shown = false
   const without = (why: string) => {
+    shown = false
     if (told) return
     told = true
     context.log(`running without a tray icon: ${why}`)
@@ -266,10 +268,12 @@ export function createLinuxTray(options: TrayOptions, context: LinuxTrayOptions)
     const watcher = await bus.getProxyObject('org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher')
     await watcher.getInterface('org.kde.StatusNotifierWatcher').RegisterStatusNotifierItem!(name)
     if (destroyed) bus.disconnect()
+    else shown = !told
   }
   start().catch((err: Error) => without(`no tray host (${err.message.split('\n')[0]})`))
 
   return {
+    isShown: () => shown && !destroyed,
     destroy() {
       destroyed = true
       bus?.disconnect()

@@ -124,6 +124,8 @@ export interface TrayOptions {
 }
 
 export interface HostTray {
+  /** True while the icon is on the desktop (a tray host took it). */
+  isShown(): boolean
   destroy(): void
 }
 
@@ -179,6 +181,8 @@ export interface HostApp {
   allowPageOrigins(origins: string[]): void
   /** An address under which a window can load the given local file (the layer serves its folder). */
   fileUrl(filePath: string): string
+  /** Lets pages of these origins read and write the clipboard without asking; pages of other origins keep asking. */
+  grantClipboard(origins: string[]): void
   /** Registers the answer to one bridge request channel; one handler per channel. */
   handle(channel: string, handler: RequestHandler): void
   /** Registers a one-way bridge message channel. */

@@ -9,6 +9,7 @@ import {
   type DeviceControlEnv,
 } from './device-control-controller.ts'
 import { saveSyncControlState } from '../control-quality.ts'
+import { clearSession, setToken } from '../../frame/session.ts'
 import type { ControlRouteQuery } from './device-control.ts'
 import { FakeStreamSession, deferred } from './test-fakes.ts'
 
@@ -134,6 +135,36 @@ describe('targets and requests', () => {
     expect(t.calls).toEqual({ info: [], conn: [] })
     expect(t.toasts).toEqual(['设备编号无效'])
     expect(t.events).toEqual(['closeWindow'])
+  })
+})
+
+describe('the end of the sign-in session', () => {
+  test.each([
+    ['a control window closes', true, ['closeWindow']],
+    ['a page in place goes home (the guard then shows the sign-in page)', false, ['home']],
+  ])('%s and its stream stops', async (_name, popup, exits) => {
+    setToken('tok-1')
+    const t = setup({ popup })
+    t.ctl.mount()
+    await flush()
+    expect(t.session.log).toEqual(['start ws://h/ws/phone/5?ticket=t'])
+    clearSession()
+    await flush()
+    expect(t.session.log.at(-1)).toBe('destroy')
+    expect(t.events.filter((e) => e === 'closeWindow' || e === 'home')).toEqual(exits)
+    t.ctl.dispose()
+    expect(t.released).toHaveBeenCalledTimes(1)
+  })
+
+  test('a page already gone stops watching', async () => {
+    setToken('tok-1')
+    const t = setup({ popup: true })
+    t.ctl.mount()
+    await flush()
+    t.ctl.dispose()
+    clearSession()
+    await flush()
+    expect(t.events.filter((e) => e === 'closeWindow')).toEqual([])
   })
 })
 

@@ -5,7 +5,7 @@
 //
 // Every wait ends with a look at whether the page is still shown: a page left
 // while connecting starts nothing and changes nothing.
-import type { ApiResponse, ControlSyncContext, DesktopBridge } from '../../frame/index.ts'
+import { watchSessionEnd, type ApiResponse, type ControlSyncContext, type DesktopBridge } from '../../frame/index.ts'
 import type { RentRecord } from '../../api/index.ts'
 import {
   acquireControlSlot,
@@ -70,6 +70,8 @@ export interface DeviceControlEnv {
   closeWindow(): Promise<boolean>
   goHome(): void
   acquireSlot?: () => ControlSlotResult
+  /** Calls back once the sign-in session ends in any window; gives the remover (the frame's watch by default). */
+  watchSessionEnd?: (fn: () => void) => () => void
 }
 
 /** What the view shows; the page hands in a reactive object. */
@@ -113,6 +115,7 @@ export class DeviceControlController {
   private contextPushed = false
   private unsubscribe: (() => void) | undefined
   private slot: ControlSlotResult | undefined
+  private stopWatchingSession: () => void
 
   constructor(
     private readonly env: DeviceControlEnv,
@@ -122,6 +125,10 @@ export class DeviceControlController {
     this.desktop = !!env.bridge && env.bridge.isDesktopShell === true
     this.desktopPopup = this.desktop && env.popup
     this.slot = (env.acquireSlot ?? (() => acquireControlSlot(0)))()
+    // the phones of a session that has ended are nobody's to watch or control any more
+    this.stopWatchingSession = (env.watchSessionEnd ?? watchSessionEnd)(() => {
+      if (!this.gone) void this.close()
+    })
   }
 
   get isGone(): boolean {
@@ -335,6 +342,7 @@ export class DeviceControlController {
       // the bridge forgets its listeners with the page anyway
     }
     this.unsubscribe = undefined
+    this.stopWatchingSession()
     this.env.session.destroy()
     if (this.slot?.ok) this.slot.release()
     this.slot = undefined

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { ApiResponse } from '../../frame/index.ts'
 import type { ControlConnectInfo, RentRecord } from '../../api/index.ts'
 import { countLiveControlSlots, saveControlQuality, saveSyncControlState } from '../control-quality.ts'
+import { clearSession, setToken } from '../../frame/session.ts'
 import {
   FloatingPanelController,
   FloatingPanelStack,
@@ -97,6 +98,20 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
+})
+
+test('the end of the sign-in session closes the panel, stops its stream at once and frees its slot', async () => {
+  setToken('tok-1')
+  const s = setup()
+  await shown(s)
+  expect(countLiveControlSlots()).toBe(1)
+  clearSession()
+  expect(s.closes).toEqual([5])
+  expect(s.state.visible).toBe(false)
+  expect(s.session.destroys).toBe(1)
+  expect(countLiveControlSlots()).toBe(0)
+  s.ctl.dispose()
+  expect(s.session.destroys).toBe(1)
 })
 
 describe('watching the session', () => {

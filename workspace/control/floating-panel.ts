@@ -7,7 +7,7 @@
 // Closing happens once: it ends every timer of the panel, and every wait (the
 // connect request, the first-frame delay, a render) looks afterwards whether
 // the opening it belongs to is still the panel's current one.
-import type { ApiResponse } from '../../frame/index.ts'
+import { watchSessionEnd, type ApiResponse } from '../../frame/index.ts'
 import type { ControlConnectInfo, RentRecord } from '../../api/index.ts'
 import {
   acquireControlSlot,
@@ -259,6 +259,8 @@ export interface FloatingPanelEnv {
   /** The panel closed; the owner drops it. */
   emitClose(id: number): void
   acquireSlot?: () => ControlSlotResult
+  /** Calls back once the sign-in session ends in any window; gives the remover (the frame's watch by default). */
+  watchSessionEnd?: (fn: () => void) => () => void
 }
 
 /** What the view shows; the component hands in a reactive object. */
@@ -312,6 +314,7 @@ export class FloatingPanelController {
   private fillTimer: Timer | undefined
   private stopTimer: Timer | undefined
   private slot: ControlSlotResult | undefined
+  private stopWatchingSession: () => void
   private corner: CornerResizeStart | undefined
   private dragOffset: { x: number; y: number } | undefined
 
@@ -320,6 +323,14 @@ export class FloatingPanelController {
     readonly state: FloatingPanelState,
   ) {
     this.slot = (env.acquireSlot ?? (() => acquireControlSlot(0)))()
+    // a panel of a session that has ended closes, and its owner drops it
+    this.stopWatchingSession = (env.watchSessionEnd ?? watchSessionEnd)(() => {
+      if (this.gone) return
+      this.close()
+      this.stopSessionNow()
+      if (this.slot?.ok) this.slot.release()
+      this.slot = undefined
+    })
   }
 
   get isGone(): boolean {
@@ -569,6 +580,7 @@ export class FloatingPanelController {
     clearTimeout(this.fillTimer)
     this.fillTimer = undefined
     this.stopSessionNow()
+    this.stopWatchingSession()
     if (this.slot?.ok) this.slot.release()
     this.slot = undefined
   }
