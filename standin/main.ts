@@ -1,6 +1,8 @@
 // Runs the stand-in service on its own: `npm run standin`.
 // STANDIN_PORT sets the port (5710 by default); dist/ is served at the root.
 import { startStandin } from './server.ts'
+import { phoneStreams } from './routes/stream.ts'
+import { liveEncoderAvailable } from './live-phone.ts'
 
 const port = Number(process.env.STANDIN_PORT ?? 5710)
 let standin: Awaited<ReturnType<typeof startStandin>>
@@ -15,6 +17,15 @@ try {
 }
 console.log(`[standin] listening on ${standin.url} (API ${standin.apiBase})`)
 console.log(`[standin] demo account: ${standin.world.demo.username}`)
+// STANDIN_LIVE_PHONES=3,4: those phones are live (drawn and encoded as they are watched, touches
+// change their marker) instead of replaying the recorded clip; they need ffmpeg
+const live = (process.env.STANDIN_LIVE_PHONES ?? '').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0)
+if (live.length > 0) {
+  if (liveEncoderAvailable()) {
+    for (const id of live) phoneStreams(standin).behave(id, { live: true })
+    console.log(`[standin] live phones: ${live.join(', ')}`)
+  } else console.log('[standin] STANDIN_LIVE_PHONES needs ffmpeg with libx264: those phones replay the recorded clip')
+}
 const stop = () => void standin.close().then(() => process.exit(0))
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)

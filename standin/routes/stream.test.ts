@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { WebSocket } from 'ws'
 import { startStandin, type Standin } from '../server.ts'
-import { phoneStreams, STREAM_REFUSED_CODE } from './stream.ts'
+import { liveOf, phoneStreams, STREAM_REFUSED_CODE } from './stream.ts'
+import { liveEncoderAvailable } from '../live-phone.ts'
 
 let s: Standin | undefined
 afterEach(async () => {
@@ -181,5 +182,25 @@ describe('shared phones', () => {
     }
     await fetch(`${s!.apiBase}/share/revoke_all`, { method: 'POST', headers: { 'x-token': token } })
     expect((await gather(`${base}?qvv=2`, 1)).closeCode).toBe(STREAM_REFUSED_CODE)
+  })
+})
+
+describe('the live phone', () => {
+  test.skipIf(!liveEncoderAvailable())('encodes its screen as it goes; a touch on the control socket changes its marker', async () => {
+    const token = await signedIn()
+    const { data } = await connect(token, { rent_id: 5 })
+    phoneStreams(s!).behave(5, { live: true, fps: 30 })
+    const { ws, messages } = await gather(`${data.ws_url}&qvv=2`, 4)
+    expect(messages.map(flagsOf)).toEqual(['r:720:1280', 'qvv:1:1', 'qvv:1:2', 'qvv:1:0'])
+    expect((messages[1] as Buffer).subarray(28, 33).toString('hex')).toBe('0000000167')
+    const control = new WebSocket(`${data.ws_url}&control=1`)
+    await new Promise((r) => control.on('open', r))
+    control.send(JSON.stringify({ type: 2, action: 0, x: 10, y: 10, w: 720, h: 1280 }))
+    control.send(JSON.stringify({ type: 2, action: 1, x: 10, y: 10, w: 720, h: 1280 }))
+    await expect.poll(() => phoneStreams(s!).connections(5).filter((c) => c.kind === 'control')[0]?.messages.length).toBe(2)
+    const [phone] = liveOf(s!, 5)
+    expect([phone!.touches, phone!.colour]).toEqual([1, 1])
+    control.close()
+    ws.close()
   })
 })

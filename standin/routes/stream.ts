@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { WebSocket } from 'ws'
 import { streamAudio, type AudioInjection } from './audio.ts'
+import { LIVE_HEIGHT, LIVE_WIDTH, LivePhone, liveEncoderAvailable } from '../live-phone.ts'
 import { ok, failure, type RouteModule, type SocketContext, type Standin } from '../server.ts'
 
 export const STREAM_SOCKET_PREFIX = '/ws/phone/'
@@ -157,6 +158,13 @@ export interface StreamBehaviour {
   fps?: number
   /** Which recorded clip: Baseline (default), Main, or High with B-frames. */
   clip?: ClipName
+  /**
+   * A live phone instead of a recording: its screen is drawn and encoded as
+   * it is sent (at `fps`, 30 by default), and a marker on it changes colour
+   * with every touch its control socket receives. Needs ffmpeg; without it
+   * the recorded clip is sent.
+   */
+  live?: boolean
 }
 
 export type StreamInjection = 'start failed' | 'clipboard' | 'garbage'
@@ -238,6 +246,8 @@ interface State {
   retune: Map<StreamConnection, () => void>
   /** The test controls of each audio socket. */
   audioControls: Map<StreamConnection, (what: AudioInjection) => void>
+  /** The live phones being sent, by phone. */
+  live: Map<number, Set<LivePhone>>
 }
 
 const states = new WeakMap<Standin, State>()
@@ -245,7 +255,7 @@ const states = new WeakMap<Standin, State>()
 function stateOf(standin: Standin): State {
   let s = states.get(standin)
   if (!s) {
-    s = { tickets: new Map(), behaviours: new Map(), acks: new Map(), connections: [], qualities: new Map(), connectSizes: new Map(), retune: new Map(), audioControls: new Map() }
+    s = { tickets: new Map(), behaviours: new Map(), acks: new Map(), connections: [], qualities: new Map(), connectSizes: new Map(), retune: new Map(), audioControls: new Map(), live: new Map() }
     states.set(standin, s)
   }
   return s
@@ -361,6 +371,10 @@ function track(standin: Standin, ws: WebSocket, rentId: number, kind: StreamConn
     }
     if (!message || typeof message !== 'object' || Array.isArray(message)) return
     conn.messages.push({ at, message: message as Record<string, unknown> })
+    const m = message as { type?: unknown; action?: unknown }
+    if (kind === 'control' && m.type === 2 && m.action === 0) {
+      for (const phone of stateOf(standin).live.get(rentId) ?? []) phone.touch()
+    }
     if (kind === 'control' && (message as { type?: unknown }).type === RESET_VIDEO_OPTIONS) {
       askQuality(standin, rentId, message as Record<string, unknown>, at)
     }
@@ -398,6 +412,10 @@ function admitted(ctx: SocketContext, prefix: string): number | undefined {
  * with the new resolution.
  */
 function streamVideo(standin: Standin, ws: WebSocket, conn: StreamConnection, behaviour: StreamBehaviour): void {
+  if (behaviour.live && liveEncoderAvailable()) {
+    streamLive(standin, ws, conn, behaviour)
+    return
+  }
   let source = clipFor(currentQuality(standin, conn.rentId), behaviour.clip)
   ws.send(`r:${source.width}:${source.height}`)
   if (behaviour.startFailed) {
@@ -497,6 +515,35 @@ function streamVideo(standin: Standin, ws: WebSocket, conn: StreamConnection, be
   ws.on('close', () => {
     clearTimeout(timer)
     stateOf(standin).retune.delete(conn)
+  })
+}
+
+/** The live phones a phone's video sockets are sending now. */
+export function liveOf(standin: Standin, rentId: number): LivePhone[] {
+  return [...(stateOf(standin).live.get(rentId) ?? [])]
+}
+
+/** A live phone on this video socket: QVVideoV2 frames with qvv=2, else raw Annex B; each picture sent as soon as it is encoded. */
+function streamLive(standin: Standin, ws: WebSocket, conn: StreamConnection, behaviour: StreamBehaviour): void {
+  ws.send(`r:${LIVE_WIDTH}:${LIVE_HEIGHT}`)
+  const framed = conn.query.qvv === '2'
+  let seq = 0
+  const phone = new LivePhone(behaviour.fps ?? 30, (pic) => {
+    if (ws.readyState !== ws.OPEN) return
+    const ptsUs = Math.round((pic.index * 1_000_000) / phone.fps)
+    if (framed) {
+      if (pic.key && pic.config.length > 0) ws.send(qvvFrame(annexB(pic.config), { format: 1, flags: 1, ptsUs, seq: seq++ }))
+      ws.send(qvvFrame(annexB([pic.unit]), { format: 1, flags: pic.key ? 2 : 0, ptsUs, seq: seq++ }))
+    } else ws.send(annexB(pic.key ? [...pic.config, pic.unit] : [pic.unit]))
+    conn.framesSent++
+  })
+  const s = stateOf(standin)
+  const set = s.live.get(conn.rentId) ?? new Set()
+  set.add(phone)
+  s.live.set(conn.rentId, set)
+  ws.on('close', () => {
+    phone.close()
+    set.delete(phone)
   })
 }
 

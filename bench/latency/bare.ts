@@ -1,0 +1,57 @@
+// The bare page of the glass-to-glass bench: a WebSocket and a WebCodecs
+// VideoDecoder drawing each frame with 2D drawing, and a bare control
+// message sent on a bare pointer event. Written as plainly as the platform allows.
+const q = new URLSearchParams(location.search)
+const url = q.get('ws')!
+const canvas = document.getElementById('screen') as HTMLCanvasElement
+const ctx = canvas.getContext('2d', { alpha: false })!
+let sets: Uint8Array[] = []
+let decoder: VideoDecoder | null = null
+
+function join(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
+
+const video = new WebSocket(`${url}&qvv=2`)
+video.binaryType = 'arraybuffer'
+video.onmessage = (e) => {
+  if (typeof e.data === 'string') return
+  const b = new Uint8Array(e.data)
+  const flags = b[7]!
+  const pts = Number(new DataView(b.buffer).getBigUint64(8))
+  const payload = b.subarray(28)
+  if (flags & 1) {
+    sets = [payload.slice()]
+    if (!decoder) {
+      const codec = 'avc1.' + [5, 6, 7].map((i) => payload[i]!.toString(16).padStart(2, '0')).join('')
+      decoder = new VideoDecoder({
+        output: (f) => {
+          ctx.drawImage(f, 0, 0, canvas.width, canvas.height)
+          f.close()
+        },
+        error: (err) => console.error(err),
+      })
+      decoder.configure({ codec, optimizeForLatency: true })
+    }
+    return
+  }
+  if (!decoder) return
+  const key = (flags & 2) !== 0
+  decoder.decode(new EncodedVideoChunk({ type: key ? 'key' : 'delta', timestamp: pts, data: key ? join([...sets, payload]) : payload }))
+}
+
+const control = new WebSocket(`${url}&control=1`)
+const send = (action: number, e: PointerEvent) => {
+  const r = canvas.getBoundingClientRect()
+  const x = Math.round(((e.clientX - r.left) / r.width) * 720)
+  const y = Math.round(((e.clientY - r.top) / r.height) * 1280)
+  control.send(JSON.stringify({ type: 2, action, x, y, w: 720, h: 1280 }))
+}
+canvas.addEventListener('pointerdown', (e) => send(0, e))
+canvas.addEventListener('pointerup', (e) => send(1, e))
