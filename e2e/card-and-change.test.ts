@@ -1,30 +1,14 @@
 // Prepaid codes and the device change page in the browser against the
 // stand-in: a code that opens a phone, a batch with one failure, and a phone
 // changed with a reason.
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
-import { openSignedIn, startAppStandin } from './support/standin.ts'
-import type { Standin } from '../standin/server.ts'
+import { expect, test } from 'vitest'
+import type { Page } from './support/browser.ts'
+import { useAppSession } from './support/app-session.ts'
 
-let standin: Standin
-let browser: BrowserSession
+const app = useAppSession()
+const openApp = (route: string): Promise<Page> => app.open(route)
 
-beforeAll(async () => {
-  standin = await startAppStandin()
-  browser = await openBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
-})
-
-async function openApp(route: string): Promise<Page> {
-  const page = await browser.context.newPage()
-  await openSignedIn(page, standin, route)
-  return page
-}
-
-const phones = () => standin.world.rentsOf(standin.world.demo.username)
+const phones = () => app.standin.world.rentsOf(app.standin.world.demo.username)
 
 test('an "open" code redeemed on its own brings a new phone into the tree; a batch of five counts its successes and keeps the failure to read', async () => {
   const page = await openApp('/')
@@ -69,7 +53,7 @@ test('a phone changed on /device/change with a reason; its remaining changes go 
   await dialog.getByRole('button', { name: '确认换机' }).click()
   await page.locator('.ant-modal-confirm').getByRole('button', { name: '确认换机' }).click()
   await page.locator('.ant-message', { hasText: '换机成功' }).waitFor()
-  expect(standin.requests('/rent/change_device').at(-1)!.body).toEqual({ rent_id: 1001, reason: '画面卡顿，申请换机' })
+  expect(app.standin.requests('/rent/change_device').at(-1)!.body).toEqual({ rent_id: 1001, reason: '画面卡顿，申请换机' })
   expect(phones().find((r) => r.ID === 1001)!.device_no).not.toBe(device)
 
   await card.locator('.dc-change').click()

@@ -1,37 +1,21 @@
 // Ordering in the browser against the stand-in: renewing a phone from its
 // card menu and buying phones on the purchase page, each paid on the
 // stand-in's own payment page.
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
-import { openSignedIn, startAppStandin } from './support/standin.ts'
-import type { Standin } from '../standin/server.ts'
+import { expect, test } from 'vitest'
+import type { Page } from './support/browser.ts'
+import { useAppSession } from './support/app-session.ts'
 
-let standin: Standin
-let browser: BrowserSession
-
-beforeAll(async () => {
-  standin = await startAppStandin()
-  browser = await openBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
-})
-
-async function openApp(route: string): Promise<Page> {
-  const page = await browser.context.newPage()
-  await openSignedIn(page, standin, route)
-  return page
-}
+const app = useAppSession()
+const openApp = (route: string): Promise<Page> => app.open(route)
 
 /** Clicks "打开支付页面" and pays on the stand-in's page that opens. */
 async function payOnStandinPage(page: Page): Promise<void> {
   const [payPage] = await Promise.all([
-    browser.context.waitForEvent('page'),
+    app.browser.context.waitForEvent('page'),
     page.locator('.pay-qr-dialog .pay-qr-open').click(),
   ])
   await payPage.waitForLoadState()
-  expect(payPage.url()).toContain(`${standin.apiBase}/order/pay_page?order_no=`)
+  expect(payPage.url()).toContain(`${app.standin.apiBase}/order/pay_page?order_no=`)
   await payPage.locator('#pay').click()
   await payPage.getByRole('heading', { name: '支付成功' }).waitFor()
   await payPage.close()
@@ -57,7 +41,7 @@ test('a phone renewed from its card menu: QR dialog, paid on the payment page, "
   const qr = page.locator('.pay-qr-dialog')
   await qr.locator('.pay-qr svg').waitFor()
   expect(await qr.locator('.pay-qr-hint').textContent()).toBe('请使用支付宝扫描二维码完成支付')
-  const created = standin.requests('/order/create').at(-1)!
+  const created = app.standin.requests('/order/create').at(-1)!
   expect(created.body).toEqual({ rent_id: 1001, product_id: 1, package_id: 102, pay_type: 'alipay_precreate' })
   await page.screenshot({ path: 'e2e/artifacts/pay-qr-dialog.png', animations: 'disabled' })
 
@@ -70,7 +54,7 @@ test('a phone renewed from its card menu: QR dialog, paid on the payment page, "
 test('three phones bought on the purchase page: paid on the payment page, "支付成功", then the control centre with them', async () => {
   const page = await openApp('/purchase')
   await page.locator('[data-testid="purchase-page"] .purchase-product').first().waitFor()
-  const phonesBefore = standin.world.rentsOf(standin.world.demo.username).length
+  const phonesBefore = app.standin.world.rentsOf(app.standin.world.demo.username).length
   // seven packages of the first product: two pages
   await expect.poll(() => page.locator('.purchase-package').count()).toBe(6)
   expect(await page.locator('.purchase-pager .ant-pagination-item').count()).toBe(2)
@@ -85,7 +69,7 @@ test('three phones bought on the purchase page: paid on the payment page, "支�
 
   const qr = page.locator('.pay-qr-dialog')
   await qr.locator('.pay-qr svg').waitFor()
-  expect(standin.requests('/order/create').at(-1)!.body).toEqual({
+  expect(app.standin.requests('/order/create').at(-1)!.body).toEqual({
     rent_id: 0, product_id: 1, package_id: 102, pay_type: 'alipay_precreate', buy_nums: 3,
   })
   await page.screenshot({ path: 'e2e/artifacts/purchase-qr-dialog.png', animations: 'disabled' })
@@ -94,7 +78,7 @@ test('three phones bought on the purchase page: paid on the payment page, "支�
   await page.locator('.ant-message', { hasText: '支付成功' }).waitFor()
   await page.locator('[data-testid="control-center-toolbar"]').waitFor()
   expect(page.url()).toMatch(/#\/$/)
-  const bought = standin.world.rentsOf(standin.world.demo.username).slice(phonesBefore)
+  const bought = app.standin.world.rentsOf(app.standin.world.demo.username).slice(phonesBefore)
   expect(bought).toHaveLength(3)
   for (const rent of bought) await page.locator('.group-tree .device-id', { hasText: `#${rent.ID}` }).waitFor()
   await page.close()
@@ -123,7 +107,7 @@ test('three phones of two products renewed in one order: paid, "已支付" close
   const qr = page.locator('.pay-qr-dialog')
   await qr.locator('.pay-qr svg').waitFor()
   expect(await qr.locator('.pay-qr-amount').textContent()).toBe('应付 ¥159.70')
-  expect(standin.requests('/order/batch_renew').at(-1)!.body).toEqual({
+  expect(app.standin.requests('/order/batch_renew').at(-1)!.body).toEqual({
     renew_items: [{ rent_id: 1001, package_id: 107 }, { rent_id: 1004, package_id: 107 }, { rent_id: 1002, package_id: 201 }],
     pay_type: 'epay_api',
   })
@@ -155,7 +139,7 @@ test('a phone upgraded with a price-difference preview, paid on the payment page
   await dialog.locator('.up-submit').click()
   const qr = page.locator('.pay-qr-dialog')
   await qr.locator('.pay-qr svg').waitFor()
-  expect(standin.requests('/order/upgrade').at(-1)!.body).toEqual({ rent_id: 1003, package_id: 201, pay_type: 'alipay_precreate' })
+  expect(app.standin.requests('/order/upgrade').at(-1)!.body).toEqual({ rent_id: 1003, package_id: 201, pay_type: 'alipay_precreate' })
   await payOnStandinPage(page)
   await qr.getByRole('button', { name: '已支付' }).click()
   await dialog.waitFor({ state: 'hidden' })
