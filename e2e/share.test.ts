@@ -228,6 +228,7 @@ test('a share for two phones: its link opens the phone without a session, the ex
   const download = page.waitForEvent('download')
   await dialog.getByRole('button', { name: '导出Excel' }).click()
   const file = await download
+  await page.getByText('导出成功').waitFor()
   expect(file.suggestedFilename()).toMatch(/^分享列表_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.xlsx$/)
   const [sheet] = await readXlsxFile((await file.path())!)
   expect(sheet!.sheet).toBe('分享列表')
@@ -235,7 +236,6 @@ test('a share for two phones: its link opens the phone without a session, the ex
   expect(sheet!.data).toHaveLength(shown + 1)
   expect(sheet!.data.slice(1).map((r) => r[1])).toEqual(tickets)
   expect(typeof sheet!.data[1]![0]).toBe('number')
-  await page.getByText('导出成功').waitFor()
 
   await dialog.getByRole('button', { name: '一键撤销所有' }).click()
   await page.locator('.ant-modal-confirm').getByText('将撤销你名下所有分享票据（含未过期的），不可恢复。确认继续？').waitFor()
