@@ -1,16 +1,35 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { contentSecurityPolicy, policyMetaTag } from './frame/content-policy.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
+/** Puts the pages' content security policy, fed by the build's settings, first into the entry page. */
+function contentPolicy(mode: string): Plugin {
+  const env = loadEnv(mode, root, 'VITE_')
+  const policy = contentSecurityPolicy({
+    apiBaseUrl: env.VITE_API_BASE_URL,
+    avatarBaseUrl: env.VITE_AVATAR_BASE_URL,
+    socketOrigins: env.VITE_SOCKET_ORIGINS,
+    imageOrigins: env.VITE_IMAGE_ORIGINS,
+  })
+  return {
+    name: 'content-policy',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(/<head>/i, `<head>\n    ${policyMetaTag(policy)}`),
+    },
+  }
+}
+
 // The page application lives in frame/ and is built into dist/ with relative
 // asset addresses, so the same files work behind any origin or path.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: `${root}frame`,
   envDir: root,
   base: './',
-  plugins: [vue()],
+  plugins: [contentPolicy(mode), vue()],
   build: {
     outDir: `${root}dist`,
     emptyOutDir: true,
@@ -26,4 +45,4 @@ export default defineConfig({
       },
     },
   },
-})
+}))

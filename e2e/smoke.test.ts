@@ -20,3 +20,35 @@ test('the stand-in serves the built page application', async () => {
   await browser.page.waitForSelector('#app > *')
   expect(await browser.page.locator('#app').count()).toBe(1)
 })
+
+test('the pages carry their content security policy, start without breaking it, and it holds', async () => {
+  const page = await browser.context.newPage()
+  const violations: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text())
+  })
+  await page.goto(standin.url + '/')
+  await page.waitForSelector('#app > *')
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
+  expect(policy).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval' blob:;/)
+  expect(policy).toContain("frame-src 'none'")
+  expect(violations).toEqual([])
+
+  // what an injected piece of markup would try: an inline handler, a frame, a script from elsewhere
+  const blocked = await page.evaluate(async () => {
+    const seen: string[] = []
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective))
+    const box = document.createElement('div')
+    box.innerHTML = '<img src="x" onerror="window.__ran = 1"><iframe src="https://frame.example/"></iframe>'
+    document.body.appendChild(box)
+    const s = document.createElement('script')
+    s.src = 'https://script.example/x.js'
+    document.head.appendChild(s)
+    await new Promise((r) => setTimeout(r, 300))
+    box.remove()
+    return { ran: (window as unknown as { __ran?: number }).__ran ?? 0, seen: [...new Set(seen)].sort() }
+  })
+  expect(blocked.ran).toBe(0)
+  expect(blocked.seen).toEqual(expect.arrayContaining(['frame-src', 'script-src-attr', 'script-src-elem']))
+  await page.close()
+})

@@ -284,7 +284,7 @@ export interface Driver {
 }
 
 function driverScript(token: string): string {
-  return `<script>(() => {
+  return `(() => {
   const id = Math.random().toString(36).slice(2)
   const startHash = location.hash
   ${token ? `localStorage.setItem('token', ${JSON.stringify(token)})` : ''}
@@ -365,7 +365,7 @@ function driverScript(token: string): string {
       catch (e) { report('result', { seq: cmd.seq, error: String(e && e.message || e) }) }
     }
   })()
-})()</script>`
+})()`
 }
 
 /** A development server that serves the stand-in's pages with the driver added, and forwards everything else. */
@@ -387,6 +387,11 @@ export async function startDriver(standinUrl: string, options: { token?: string;
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x')
+    if (url.pathname === '/__e2e/driver.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' })
+      res.end(driverScript(options.token ?? ''))
+      return
+    }
     if (url.pathname === '/__e2e/report' && req.method === 'POST') {
       let body = ''
       req.on('data', (c: Buffer) => (body += c.toString()))
@@ -426,7 +431,11 @@ export async function startDriver(standinUrl: string, options: { token?: string;
         let html = ''
         up.on('data', (c: Buffer) => (html += c.toString()))
         up.on('end', () => {
-          const out = html.replace('<head>', `<head>${driverScript(options.token ?? '')}`)
+          // the driver runs as a script of the page's own origin, before the application; its
+          // "eval" command needs eval, the one thing the page's own policy gains here
+          const out = html
+            .replace(/(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')/, "$1 'unsafe-eval'")
+            .replace(/(<meta charset[^>]*>)/i, '$1<script src="/__e2e/driver.js"></script>')
           const headers = { ...up.headers, 'content-length': String(Buffer.byteLength(out)), 'cache-control': 'no-store' }
           res.writeHead(up.statusCode ?? 200, headers)
           res.end(out)

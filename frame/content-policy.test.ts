@@ -1,0 +1,39 @@
+import { expect, test } from 'vitest'
+import { contentSecurityPolicy, originOfUrl, policyMetaTag } from './content-policy.ts'
+
+const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `))
+
+test('without settings the pages load only their own scripts, frames and forms nowhere, sockets at run-time addresses', () => {
+  const p = contentSecurityPolicy()
+  expect(directive(p, 'default-src')).toBe("default-src 'self'")
+  expect(directive(p, 'script-src')).toBe("script-src 'self' 'wasm-unsafe-eval' blob:")
+  expect(directive(p, 'connect-src')).toBe("connect-src 'self' data: blob: ws: wss:")
+  for (const d of ["frame-src 'none'", "object-src 'none'", "base-uri 'none'", "form-action 'none'"]) expect(p).toContain(d)
+  expect(p).not.toMatch(/'unsafe-eval'|script-src[^;]*(data:|\*|'unsafe-inline')/)
+})
+
+test('the build settings feed the policy', () => {
+  const p = contentSecurityPolicy({
+    apiBaseUrl: 'https://api.example.com/v1',
+    avatarBaseUrl: 'https://avatars.example.net/u/',
+    socketOrigins: 'wss://edge1.example.com:8443/x  wss://edge2.example.com not-an-origin',
+    imageOrigins: 'https://cdn.example.com/img',
+  })
+  expect(directive(p, 'connect-src')).toBe(
+    "connect-src 'self' data: blob: https://api.example.com wss://api.example.com wss://edge1.example.com:8443 wss://edge2.example.com",
+  )
+  expect(directive(p, 'img-src')).toBe("img-src 'self' data: blob: https://api.example.com https://avatars.example.net https://cdn.example.com")
+})
+
+test.each([
+  ['/api', ''],
+  ['https://api.example.com:9443/a?b', 'https://api.example.com:9443'],
+  ['javascript:alert(1)', ''],
+  ["https://x.example/' 'unsafe-inline", 'https://x.example'],
+])('the origin of %j is %j', (url, origin) => {
+  expect(originOfUrl(url)).toBe(origin)
+})
+
+test('the meta tag carries the policy as written', () => {
+  expect(policyMetaTag("default-src 'self'")).toBe(`<meta http-equiv="Content-Security-Policy" content="default-src 'self'" />`)
+})

@@ -1,0 +1,68 @@
+// The pages' content security policy, built from the build's settings: the
+// service API's origin (and its socket form), the avatar image service, and
+// any further socket or image origins the service is known to use. Read by
+// the build (vite.config.ts), which puts it into the entry page.
+
+export interface PolicySettings {
+  /** VITE_API_BASE_URL: absolute, or relative to the page's origin. */
+  apiBaseUrl?: string
+  /** VITE_AVATAR_BASE_URL. */
+  avatarBaseUrl?: string
+  /**
+   * VITE_SOCKET_ORIGINS: the origins of the service's stream and screenshot
+   * sockets, separated by blanks. Unset, sockets may go to any ws:/wss:
+   * address (the service hands out their addresses at run time).
+   */
+  socketOrigins?: string
+  /** VITE_IMAGE_ORIGINS: further origins the service's pictures come from, separated by blanks. */
+  imageOrigins?: string
+}
+
+/** The origin of an absolute http(s) or ws(s) address, else "". */
+export function originOfUrl(url: string | undefined): string {
+  const value = (url ?? '').trim()
+  if (!/^(https?|wss?):\/\//i.test(value)) return ''
+  try {
+    return new URL(value).origin
+  } catch {
+    return ''
+  }
+}
+
+/** The socket form of an http(s) origin. */
+function socketForm(origin: string): string {
+  return origin.replace(/^http/i, 'ws')
+}
+
+function origins(list: string | undefined): string[] {
+  return (list ?? '').split(/\s+/).map(originOfUrl).filter(Boolean)
+}
+
+export function contentSecurityPolicy(settings: PolicySettings = {}): string {
+  const api = originOfUrl(settings.apiBaseUrl)
+  const avatar = originOfUrl(settings.avatarBaseUrl)
+  const sockets = settings.socketOrigins?.trim() ? origins(settings.socketOrigins) : ['ws:', 'wss:']
+  const unique = (items: string[]) => [...new Set(items.filter(Boolean))]
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    // the module decoder compiles WebAssembly; the sound worklet may come from a blob: address
+    ['script-src', ["'self'", "'wasm-unsafe-eval'", 'blob:']],
+    ['worker-src', ["'self'", 'blob:']],
+    // the toolkit writes its styles at run time
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', unique(["'self'", 'data:', 'blob:', api, avatar, ...origins(settings.imageOrigins)])],
+    ['media-src', unique(["'self'", 'data:', 'blob:', api])],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', unique(["'self'", 'data:', 'blob:', api, api && socketForm(api), ...sockets])],
+    ['frame-src', ["'none'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'none'"]],
+    ['form-action', ["'none'"]],
+  ]
+  return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ')
+}
+
+/** The policy as the entry page's meta tag. */
+export function policyMetaTag(policy: string): string {
+  return `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" />`
+}
