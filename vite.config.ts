@@ -6,7 +6,7 @@ import { contentSecurityPolicy, policyMetaTag } from './frame/content-policy.ts'
 const root = fileURLToPath(new URL('.', import.meta.url))
 
 /** Puts the pages' content security policy, fed by the build's settings, first into the entry page. */
-function contentPolicy(mode: string): Plugin {
+export function contentPolicy(mode: string): Plugin {
   const env = loadEnv(mode, root, 'VITE_')
   const policy = contentSecurityPolicy({
     apiBaseUrl: env.VITE_API_BASE_URL,
