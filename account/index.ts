@@ -8,5 +8,7 @@ export type { AccountPageItem, AccountPageIcon } from './center/account-pages.ts
 export const loadAccountCenter = () => import('./center/center.vue')
 export const loadAuthenticationPage = () => import('./authentication/authentication.vue')
 export const loadPasswordPage = () => import('./password/password.vue')
+export const loadSubUsersPage = () => import('./sub-users/sub_users.vue')
+export const loadDeviceAuthPage = () => import('./device-auth/device_auth.vue')
 export const loadOrdersPage = () => import('./orders/orders.vue')
 export const loadTicketsPage = () => import('./tickets/tickets.vue')

@@ -48,6 +48,7 @@ const phones = () => s.world.rentsOf(user())
 /** A phone of the first product with commands, device change and upgrade. */
 const A = () => phones().find((r) => r.product_id === 1 && r.command_ids.includes(1) && r.device_change_enabled && r.upgrade_enabled)!.ID
 const B = () => phones().find((r) => r.ID !== A())!.ID
+const sub = () => s.world.accounts.get('contract_sub')!.id
 const liveShare = () => s.world.shares.find((x) => x.owner === user() && x.expires_at > Date.now())!
 const pendingOrder = () => s.world.orders.find((o) => o.owner === user() && !o.status && !o.closed)!.order_no
 const newestTicket = () => Math.max(...s.world.tickets.map((t) => t.ID))
@@ -228,6 +229,59 @@ const rows: Row[] = [
     const body = { phone: '13900000009', code: STANDIN_SMS_CODE, name: '李四', idcard: '11010519491231002X' }
     return { run: (a) => a.verifyApi.submitRealNameVerification(body), sent: post('/verify/real_verify', body) }
   } },
+
+  // subUserApi
+  { op: 'createSubUser', build: () => {
+    const body = { username: 'contract_sub', password: 'pass1234', rent_ids: [] }
+    return { run: (a) => a.subUserApi.createSubUser(body), sent: post('/sub_user/create', body) }
+  } },
+  { op: 'listSubUsers', build: () => ({ run: (a) => a.subUserApi.listSubUsers({ page: 1, pageSize: 20 }), sent: post('/sub_user/list', { page: 1, pageSize: 20 }) }) },
+  { op: 'updateSubUser', build: () => {
+    const body = { child_user_id: sub(), status: false }
+    return { run: (a) => a.subUserApi.updateSubUser(body), sent: post('/sub_user/update', body) }
+  } },
+  { op: 'assignSubUserRents', build: () => {
+    const body = { child_user_id: sub(), rent_ids: [A(), B()] }
+    return { run: (a) => a.subUserApi.assignSubUserRents(body), sent: post('/sub_user/assign', body) }
+  } },
+  { op: 'revokeSubUserRents', build: () => {
+    const body = { child_user_id: sub(), rent_ids: [B()] }
+    return { run: (a) => a.subUserApi.revokeSubUserRents(body), sent: post('/sub_user/revoke', body) }
+  } },
+  { op: 'listSubUserAssignableRents', build: () => {
+    const body = { child_user_id: sub() }
+    return { run: (a) => a.subUserApi.listSubUserAssignableRents(body), sent: post('/sub_user/assignable_rents', body) }
+  } },
+  { op: 'deleteSubUser', build: () => {
+    const body = { child_user_id: sub() }
+    return { run: (a) => a.subUserApi.deleteSubUser(body), sent: post('/sub_user/delete', body) }
+  } },
+
+  // deviceAuthApi
+  { op: 'listAuthAssignableRents', build: () => ({ run: (a) => a.deviceAuthApi.listAuthAssignableRents(), sent: { method: 'POST', path: '/device_auth/assignable_rents' } }) },
+  { op: 'generateAuthCodes', build: () => {
+    const body = { rent_ids: [A()], custom_duration_days: 7, max_uses: 1, remark: '', custom_code: 'contract' }
+    return { run: (a) => a.deviceAuthApi.generateAuthCodes(body), sent: post('/device_auth/generate', body) }
+  } },
+  { op: 'listAuthCodes', build: () => ({ run: (a) => a.deviceAuthApi.listAuthCodes({ page: 1, pageSize: 20 }), sent: post('/device_auth/list', { page: 1, pageSize: 20 }) }) },
+  { op: 'redeemAuthCodes', build: () => {
+    const body = { codes: [`contract_${A()}`] }
+    return { run: (a) => a.deviceAuthApi.redeemAuthCodes(body), sent: post('/device_auth/redeem', body) }
+  } },
+  { op: 'listAuthGrants', build: () => {
+    const body = { page: 1, pageSize: 20, role: 'owner' as const }
+    return { run: (a) => a.deviceAuthApi.listAuthGrants(body), sent: post('/device_auth/grants', body) }
+  } },
+  { op: 'revokeAuthCode', build: () => {
+    const body = { id: s.world.authCodes.find((c) => c.code === `contract_${A()}`)!.ID }
+    return { run: (a) => a.deviceAuthApi.revokeAuthCode(body), sent: post('/device_auth/revoke_code', body) }
+  } },
+  { op: 'revokeAuthGrant (no such grant)', build: () => ({
+    run: (a) => a.deviceAuthApi.revokeAuthGrant({ id: 999 }), sent: post('/device_auth/revoke_grant', { id: 999 }), fails: true,
+  }) },
+  { op: 'releaseAuthGrant (no such grant)', build: () => ({
+    run: (a) => a.deviceAuthApi.releaseAuthGrant({ id: 999 }), sent: post('/device_auth/release_grant', { id: 999 }), fails: true,
+  }) },
 ]
 
 beforeAll(async () => {

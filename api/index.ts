@@ -38,3 +38,7 @@ export {
   formatRemainingTime, downloadBlob,
 } from './tools.ts'
 export type { OpenControlRouteOptions } from './tools.ts'
+export { subUserApi } from './sub-user.ts'
+export type { SubUser, SubUserAssignableRent, SubUserUpdate } from './sub-user.ts'
+export { deviceAuthApi } from './device-auth.ts'
+export type { AuthCode, AuthGrant, RedeemResult, GenerateAuthCodesRequest, GrantRole } from './device-auth.ts'

@@ -51,8 +51,8 @@ export const appRoutes: RouteRecordRaw[] = [
         children: [
           { path: 'password', component: () => account().then((m) => m.loadPasswordPage()) },
           { path: 'authentication', component: () => account().then((m) => m.loadAuthenticationPage()) },
-          { path: 'sub_users', component: placeholder },
-          { path: 'device_auth', component: placeholder },
+          { path: 'sub_users', component: () => account().then((m) => m.loadSubUsersPage()) },
+          { path: 'device_auth', component: () => account().then((m) => m.loadDeviceAuthPage()) },
           { path: 'orders', component: () => account().then((m) => m.loadOrdersPage()) },
           { path: 'tickets', component: () => account().then((m) => m.loadTicketsPage()) },
         ],

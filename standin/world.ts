@@ -2,7 +2,7 @@
 // this one object, so a change made through one endpoint shows in later reads.
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { seedBusiness, type Business, type BusinessSeed } from './business.ts'
+import { seedBusiness, type Business, type BusinessSeed, type Rent } from './business.ts'
 
 export interface Account {
   id: number
@@ -20,6 +20,40 @@ export interface Account {
   real_pending?: { name: string; idcard: string }
   /** A sub-account's owner; empty for a main account. */
   parent?: string
+  /** A sub-account may sign in only while enabled. */
+  enabled?: boolean
+  /** The owner's phones a sub-account may use. */
+  assigned?: Set<number>
+  created_at?: number
+}
+
+/** A code that lends the use of one phone, redeemed by others. */
+export interface AuthCode {
+  ID: number
+  owner: string
+  code: string
+  rent_id: number
+  used_count: number
+  max_uses: number
+  /** 0 usable, 1 revoked, 2 used up. */
+  status: number
+  /** When redeeming stops; also caps the grants it makes. */
+  expires_at: number
+  remark: string
+  created_at: number
+}
+
+/** One recipient's right to use one phone of its owner. */
+export interface AuthGrant {
+  ID: number
+  owner: string
+  recipient: string
+  rent_id: number
+  /** 0: lasts as long as the rental. */
+  expires_at: number
+  /** 0 active; 1 revoked by the owner; 2 released by the recipient. */
+  status: number
+  created_at: number
 }
 
 export type RealNameStatus = 'none' | 'pending' | 'passed' | 'refused'
@@ -59,6 +93,20 @@ export interface World extends Business {
   smsCodes: Map<string, string>
   /** The demo account's name and password as seeded. */
   demo: { username: string; password: string }
+  authCodes: AuthCode[]
+  authGrants: AuthGrant[]
+  /** A grant in force: active, not expired, its phone still its owner's. */
+  grantLive(grant: AuthGrant): boolean
+  /**
+   * The phones an account may see and control: its own, or for a
+   * sub-account those of its owner assigned to it; and those lent to it.
+   */
+  usableRentsOf(username: string): Rent[]
+  usableRentOf(username: string, id: unknown): Rent | undefined
+  /** The phones lent to an account by live grants. */
+  grantedRentsOf(username: string): Rent[]
+  /** Ends every session of an account. */
+  endSessions(username: string): void
   issueToken(username: string): string
   userOfToken(token: string): string | undefined
   /** Timers and other resources of route modules, released on close. */
@@ -105,8 +153,33 @@ export function createWorld(seed: SeedOptions = {}): World {
   }
   const tokens = new Map<string, string>()
   const disposers: (() => void)[] = []
+  const business = seedBusiness(username, seed)
+  const authGrants: AuthGrant[] = []
+  const grantLive = (g: AuthGrant) =>
+    g.status === 0 && (g.expires_at === 0 || g.expires_at > Date.now()) && business.rents.some((r) => r.ID === g.rent_id && r.owner === g.owner)
+  const grantedRentsOf = (name: string) => {
+    const ids = new Set(authGrants.filter((g) => g.recipient === name && grantLive(g)).map((g) => g.rent_id))
+    return business.rents.filter((r) => ids.has(r.ID) && r.owner !== name)
+  }
+  const usableRentsOf = (name: string) => {
+    const a = accounts.get(name)
+    if (!a) return []
+    const own = a.parent
+      ? business.rentsOf(a.parent).filter((r) => a.assigned?.has(r.ID))
+      : business.rentsOf(name)
+    return [...own, ...grantedRentsOf(name).filter((r) => !own.includes(r))]
+  }
   return {
-    ...seedBusiness(username, seed),
+    ...business,
+    authCodes: [],
+    authGrants,
+    grantLive,
+    grantedRentsOf,
+    usableRentsOf,
+    usableRentOf: (name, id) => usableRentsOf(name).find((r) => r.ID === Number(id)),
+    endSessions(name) {
+      for (const [token, owner] of tokens) if (owner === name) tokens.delete(token)
+    },
     accounts,
     tokens,
     commands: seedFile.commands.map((c) => ({ ...c })),

@@ -24,6 +24,7 @@ export const accountRoutes: RouteModule = (r) => {
   r.post('/user/login', ({ body, world }) => {
     const a = world.accounts.get(String(body?.username ?? ''))
     if (!a || a.password !== String(body?.password ?? '')) return failure('用户名或密码错误')
+    if (a.parent && a.enabled === false) return failure('该子账号已被禁用，请联系主账号')
     return ok({ token: world.issueToken(a.username), user: userRecord(a) }, '登录成功')
   }, { public: true })
 
@@ -65,7 +66,7 @@ export const accountRoutes: RouteModule = (r) => {
     a.password = String(newpassword)
     a.has_password = true
     // every session of the account ends with the old password
-    for (const [token, name] of ctx.world.tokens) if (name === a.username) ctx.world.tokens.delete(token)
+    ctx.world.endSessions(a.username)
     return ok(undefined, '密码修改成功')
   })
 

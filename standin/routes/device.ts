@@ -12,7 +12,7 @@ function rentsFor(world: World, user: string, ids: unknown): Rent[] | string {
   if (!Array.isArray(ids) || ids.length === 0) return '请选择设备'
   const rents: Rent[] = []
   for (const id of ids) {
-    const rent = world.rentOf(user, id)
+    const rent = world.usableRentOf(user, id)
     if (!rent) return `设备不存在：${String(id)}`
     if (!rents.includes(rent)) rents.push(rent)
   }
@@ -41,7 +41,7 @@ function actionOn(rent: Rent, packageName: string, action: string): string | und
 
 export const deviceRoutes: RouteModule = (r) => {
   r.post('/device/execute_command', ({ world, user, body }) => {
-    const rent = world.rentOf(user, body?.rent_id)
+    const rent = world.usableRentOf(user, body?.rent_id)
     if (!rent) return failure('设备不存在')
     const command = world.commands.find((c) => c.id === Number(body?.command_id))
     if (!command || !rent.command_ids.includes(command.id)) return failure('该设备不支持此命令')

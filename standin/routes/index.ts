@@ -12,6 +12,8 @@ import { cardRoutes } from './card.ts'
 import { productRoutes } from './product.ts'
 import { ticketRoutes } from './ticket.ts'
 import { verifyRoutes } from './verify.ts'
+import { subUserRoutes } from './sub-user.ts'
+import { deviceAuthRoutes } from './device-auth.ts'
 import { customerServiceRoutes } from './customer-service.ts'
 import { streamRoutes } from './stream.ts'
 import { screenRoutes } from './screen.ts'
@@ -19,6 +21,6 @@ import { cloudDiskRoutes } from './cloud-disk.ts'
 
 export const routeModules: RouteModule[] = [
   accountRoutes, announcementRoutes, notifyRoutes,
-  rentRoutes, groupRoutes, deviceRoutes, shareRoutes, orderRoutes, cardRoutes, productRoutes, ticketRoutes, verifyRoutes, customerServiceRoutes, streamRoutes, screenRoutes,
+  rentRoutes, groupRoutes, deviceRoutes, shareRoutes, orderRoutes, cardRoutes, productRoutes, ticketRoutes, verifyRoutes, subUserRoutes, deviceAuthRoutes, customerServiceRoutes, streamRoutes, screenRoutes,
   cloudDiskRoutes,
 ]

@@ -86,6 +86,7 @@ export const orderRoutes: RouteModule = (r) => {
 
   r.post('/order/create', (ctx) => {
     const { world, user, body } = ctx
+    if (world.accounts.get(user)?.parent) return failure('子账号不能购买或续费')
     if (!knownPayType(world, body?.pay_type)) return failure('请选择支付方式')
     const found = world.findPackage(body?.package_id)
     if (!found || found.product.ID !== Number(body?.product_id)) return failure('套餐不存在')

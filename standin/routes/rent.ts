@@ -26,14 +26,25 @@ export function rentRecord(world: World, rent: Rent) {
   }
 }
 
-/** The account's groups, the default group ("默认分组", ID 0) first, each with its phones. */
-export function rentGroups(world: World, owner: string) {
-  const rents = world.rentsOf(owner)
+/** The group of the phones lent to the account by authorisation codes. */
+export const GRANTED_GROUP = { ID: -1, name: '授权云手机' }
+
+/**
+ * The account's groups, the default group ("默认分组", ID 0) first, each with
+ * its phones; a sub-account sees its owner's groups with only the phones
+ * assigned to it. Lent phones follow in "授权云手机" while any are lent.
+ */
+export function rentGroups(world: World, user: string) {
+  const owner = world.accounts.get(user)?.parent || user
+  const granted = world.grantedRentsOf(user)
+  const own = world.usableRentsOf(user).filter((r) => !granted.includes(r))
   const groups = [{ ID: 0, name: '默认分组' }, ...world.groupsOf(owner).map((g) => ({ ID: g.ID, name: g.name }))]
-  return groups.map((group) => ({
+  const listed = groups.map((group) => ({
     group,
-    list: rents.filter((r) => r.group_id === group.ID).map((r) => rentRecord(world, r)),
+    list: own.filter((r) => r.group_id === group.ID).map((r) => rentRecord(world, r)),
   }))
+  if (granted.length > 0) listed.push({ group: { ...GRANTED_GROUP }, list: granted.map((r) => rentRecord(world, r)) })
+  return listed
 }
 
 function changeInfo(rent: Rent) {
@@ -57,7 +68,7 @@ export const rentRoutes: RouteModule = (r) => {
   r.get('/rent/rent_list', ({ world, user }) => ok(rentGroups(world, user)))
 
   r.post('/rent/rent_info', ({ world, user, body }) => {
-    const rent = world.rentOf(user, body?.rent_id)
+    const rent = world.usableRentOf(user, body?.rent_id)
     return rent ? ok(rentRecord(world, rent)) : failure('设备不存在')
   })
 

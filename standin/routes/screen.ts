@@ -81,7 +81,7 @@ export const screenRoutes: RouteModule = (r) => {
         if (control.mode === 'error') return send({ type: 'error' })
         const tick = control.tick()
         for (const id of Array.isArray(msg.rent_ids) ? msg.rent_ids : []) {
-          const rent = world.rentOf(owner, id)
+          const rent = world.usableRentOf(owner, id)
           if (!rent) continue
           const screen = screenOf(rent.ID, tick)
           control.lastSent.set(rent.ID, screen)

@@ -548,11 +548,15 @@ function streamLive(standin: Standin, ws: WebSocket, conn: StreamConnection, beh
 }
 
 export const streamRoutes: RouteModule = (r) => {
-  r.post('/device/connect_by_ws', ({ body, standin }) => {
+  r.post('/device/connect_by_ws', ({ body, standin, world, user }) => {
     const rentId = Number(body?.rent_id)
     if (!Number.isInteger(rentId) || rentId <= 0) return failure('设备不存在')
     const followers = Array.isArray(body?.rent_ids) ? body.rent_ids.map(Number) : []
     if (followers.some((id: number) => !Number.isInteger(id) || id <= 0)) return failure('设备不存在')
+    // A rented phone gets stream addresses only for an account that may use it.
+    // Identifiers of no phone at all stream the test clips the stream tests ask for.
+    const refused = (id: number) => world.rents.some((x) => x.ID === id) && !world.usableRentOf(user, id)
+    if ([rentId, ...followers].some(refused)) return failure('设备不存在')
     const s = stateOf(standin)
     const ticket = (id: number) => {
       const t = randomBytes(12).toString('base64url')

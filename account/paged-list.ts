@@ -1,0 +1,65 @@
+// One paged list of an account page: rows, total, page and page size, a
+// loading flag, and loads numbered so that only the newest reply counts.
+import { ref, type Ref } from 'vue'
+
+export interface PageReply<T> {
+  code?: unknown
+  data?: { list?: T[] | null; total?: unknown } | null
+}
+
+export interface PagedList<T, Q> {
+  rows: Ref<T[]>
+  total: Ref<number>
+  page: Ref<number>
+  pageSize: Ref<number>
+  loading: Ref<boolean>
+  /** The query of the newest load. */
+  query: Ref<Q>
+  load(query?: Q): Promise<void>
+  /** Stores the pager's page and size (1 and the current size when missing) and loads. */
+  changePage(page?: number, size?: number): Promise<void>
+}
+
+const whole = (value: unknown): number => {
+  const n = Number(value)
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
+}
+
+export function createPagedList<T, Q>(
+  fetch: (request: { page: number; pageSize: number }, query: Q) => Promise<PageReply<T>>,
+  initialQuery: Q,
+  pageSize = 20,
+): PagedList<T, Q> {
+  const rows = ref<T[]>([]) as Ref<T[]>
+  const total = ref(0)
+  const page = ref(1)
+  const size = ref(pageSize)
+  const loading = ref(false)
+  const query = ref(initialQuery) as Ref<Q>
+  let seq = 0
+
+  async function load(next: Q = query.value): Promise<void> {
+    const mine = ++seq
+    query.value = next
+    loading.value = true
+    try {
+      const reply = await fetch({ page: page.value, pageSize: size.value }, next)
+      if (mine !== seq || reply?.code !== 0) return
+      rows.value = Array.isArray(reply.data?.list) ? reply.data.list : []
+      total.value = whole(reply.data?.total)
+    } catch {
+      // the rows stay; the HTTP client has shown the failure
+    } finally {
+      if (mine === seq) loading.value = false
+    }
+  }
+
+  return {
+    rows, total, page, pageSize: size, loading, query, load,
+    async changePage(p, s) {
+      page.value = whole(p) || 1
+      size.value = whole(s) || size.value
+      await load()
+    },
+  }
+}
