@@ -103,7 +103,7 @@ test('an "open" code: checked normalised, no choice and no selector, redeemed wi
   expect(shown).toEqual(['warning:请输入卡密'])
   await check(' cpk-open- 0001 ')
   expect(net.of('/card/check').map((c) => c.body)).toEqual([{ code: 'CPK-OPEN-0001' }])
-  expect(rows()).toEqual(['卡密CPK-OPEN-0001', '类型仅开通', '产品标准型', '套餐周卡（7 天）', '使用截止2027-03-01'])
+  expect(rows()).toEqual(['卡密CPK-OPEN-0001', '类型仅开通', '产品标准型', '套餐周卡（7 天）', '使用截止2027-03-01 00:00'])
   expect(document.querySelector('.cr-action')).toBeNull()
   expect(document.querySelector('.cr-target')).toBeNull()
   byText('button', '确认兑换').click()
