@@ -9,6 +9,7 @@ import TinyH264Decoder from 'tinyh264/es/TinyH264Decoder.js'
 // @ts-expect-error the package ships no types
 import BroadwayDecoder from 'broadway-player/Player/Decoder.js'
 import { StreamSession } from '../../player/index.ts'
+import { concat, qvv, splitUnits } from '../clip-frames.ts'
 
 export interface VariantResult {
   name: string
@@ -28,17 +29,6 @@ interface Clip {
   pictures: Uint8Array[]
 }
 
-function splitUnits(data: Uint8Array): Uint8Array[] {
-  const starts: number[] = []
-  for (let i = 0; i + 2 < data.length; i++) {
-    if (data[i] === 0 && data[i + 1] === 0 && data[i + 2] === 1) {
-      starts.push(i > 0 && data[i - 1] === 0 ? i - 1 : i)
-      i += 2
-    }
-  }
-  return starts.map((s, k) => data.subarray(s, k + 1 < starts.length ? starts[k + 1] : data.length))
-}
-
 async function loadClip(): Promise<Clip> {
   const data = new Uint8Array(await (await fetch('./clip.h264')).arrayBuffer())
   const clip: Clip = { sps: new Uint8Array(), pps: new Uint8Array(), pictures: [] }
@@ -49,28 +39,6 @@ async function loadClip(): Promise<Clip> {
     else if (type === 1 || type === 5) clip.pictures.push(u)
   }
   return clip
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
-
-function qvv(payload: Uint8Array, flags: number, ptsUs: number, seq: number): Uint8Array {
-  const b = new Uint8Array(28 + payload.length)
-  b.set([0x51, 0x56, 0x56, 0x32, 1, 1, 1, flags])
-  const v = new DataView(b.buffer)
-  v.setBigUint64(8, BigInt(ptsUs))
-  v.setUint32(16, seq)
-  v.setUint32(20, payload.length)
-  v.setUint32(24, 1)
-  b.set(payload, 28)
-  return b
 }
 
 function summarise(name: string, times: number[]): VariantResult {

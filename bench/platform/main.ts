@@ -4,6 +4,7 @@
 // socket path, beside a bare VideoDecoder drawing the same frames with 2D
 // drawing the same way, and a bare VideoDecoder drawing them with GPU drawing.
 import { StreamSession } from '../../player/index.ts'
+import { concat, qvv, splitUnits } from '../clip-frames.ts'
 
 export interface VariantResult {
   name: string
@@ -26,17 +27,6 @@ interface Clip {
   codec: string
 }
 
-function splitUnits(data: Uint8Array): Uint8Array[] {
-  const starts: number[] = []
-  for (let i = 0; i + 2 < data.length; i++) {
-    if (data[i] === 0 && data[i + 1] === 0 && data[i + 2] === 1) {
-      starts.push(i > 0 && data[i - 1] === 0 ? i - 1 : i)
-      i += 2
-    }
-  }
-  return starts.map((s, k) => data.subarray(s, k + 1 < starts.length ? starts[k + 1] : data.length))
-}
-
 const typeOf = (u: Uint8Array) => u[u[2] === 1 ? 3 : 4]! & 0x1f
 
 async function loadClip(): Promise<Clip> {
@@ -51,28 +41,6 @@ async function loadClip(): Promise<Clip> {
   const at = clip.sps[2] === 1 ? 4 : 5
   clip.codec = 'avc1.' + [0, 1, 2].map((k) => clip.sps[at + k]!.toString(16).padStart(2, '0')).join('')
   return clip
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
-
-function qvv(payload: Uint8Array, flags: number, ptsUs: number, seq: number): Uint8Array {
-  const b = new Uint8Array(28 + payload.length)
-  b.set([0x51, 0x56, 0x56, 0x32, 1, 1, 1, flags])
-  const v = new DataView(b.buffer)
-  v.setBigUint64(8, BigInt(ptsUs))
-  v.setUint32(16, seq)
-  v.setUint32(20, payload.length)
-  v.setUint32(24, 1)
-  b.set(payload, 28)
-  return b
 }
 
 function summarise(name: string, times: number[], missing: number): VariantResult {

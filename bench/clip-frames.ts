@@ -1,0 +1,37 @@
+// What the in-page benches share: the clip's NAL units, byte joining and
+// QVVideoV2 framing (Annex B payloads), written here once.
+
+/** The Annex B units of the data, each with its start code. */
+export function splitUnits(data: Uint8Array): Uint8Array[] {
+  const starts: number[] = []
+  for (let i = 0; i + 2 < data.length; i++) {
+    if (data[i] === 0 && data[i + 1] === 0 && data[i + 2] === 1) {
+      starts.push(i > 0 && data[i - 1] === 0 ? i - 1 : i)
+      i += 2
+    }
+  }
+  return starts.map((s, k) => data.subarray(s, k + 1 < starts.length ? starts[k + 1] : data.length))
+}
+
+export function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
+
+/** A QVVideoV2 frame of an Annex B payload. */
+export function qvv(payload: Uint8Array, flags: number, ptsUs: number, seq: number): Uint8Array {
+  const b = new Uint8Array(28 + payload.length)
+  b.set([0x51, 0x56, 0x56, 0x32, 1, 1, 1, flags])
+  const v = new DataView(b.buffer)
+  v.setBigUint64(8, BigInt(ptsUs))
+  v.setUint32(16, seq)
+  v.setUint32(20, payload.length)
+  v.setUint32(24, 1)
+  b.set(payload, 28)
+  return b
+}
