@@ -47,6 +47,7 @@ export type SignInCredentialRequest =
   | { action: 'read'; username: string }
   | { action: 'write'; username: string; password: string }
   | { action: 'delete' }
+  | { action: 'probe' }
 
 declare global {
   interface Window {

@@ -27,6 +27,7 @@ describe('signInCredential', () => {
     expect(await handle({ action: 'read', username: 'other1' })).toBeNull()
     expect(await handle({ action: 'delete' })).toBeNull()
     expect(backend.entries.size).toBe(0)
+    expect(await handle({ action: 'probe' })).toBe(true)
   })
 
   test.each<[string, unknown, string | boolean | null]>([
@@ -54,6 +55,7 @@ describe('signInCredential', () => {
     expect(await handle({ action: 'write', username: 'demo01', password: 'secret-pw' })).toBe(false)
     expect(await handle({ action: 'read', username: 'demo01' })).toBeNull()
     expect(await handle({ action: 'delete' })).toBeNull()
+    expect(await handle({ action: 'probe' })).toBe(false)
     expect(onUnavailable).toHaveBeenCalledTimes(1)
     expect(JSON.stringify(onUnavailable.mock.calls)).not.toContain('secret-pw')
   })

@@ -69,7 +69,8 @@ export interface SignInCredentialOptions {
  * The host's handler of `signInCredential`. Payloads:
  * {action: "read", username} -> the password when the entry belongs to that user name, else null;
  * {action: "write", username, password} -> true once it is the one entry, false where it could not be stored;
- * {action: "delete"} -> null, the entry is gone (whoever it belonged to).
+ * {action: "delete"} -> null, the entry is gone (whoever it belonged to);
+ * {action: "probe"} -> whether the store answers at all.
  * Anything else answers null. Requests run one after another, in arrival order.
  */
 export function createSignInCredentialHandler(
@@ -128,6 +129,11 @@ export function createSignInCredentialHandler(
       case 'delete':
         await quietly(() => removeAll(), undefined)
         return null
+      case 'probe':
+        return quietly(async () => {
+          await backend.accounts()
+          return true
+        }, false)
       default:
         return null
     }

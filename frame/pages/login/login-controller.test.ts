@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest'
-import { createLoginController, AGREEMENT_MESSAGE, type LoginControllerDeps } from './login-controller.ts'
+import { createLoginController, AGREEMENT_MESSAGE, NO_PASSWORD_STORE_MESSAGE, type LoginControllerDeps } from './login-controller.ts'
 import { MemoryPasswordStore, MemoryStorage } from './test-fakes.ts'
 import type { LoginForm } from './login-rules.ts'
 
@@ -19,7 +19,7 @@ function setup(options: { storage?: Record<string, string>; entry?: { username: 
   const deps = {
     signIn: vi.fn<(f: LoginForm) => Promise<string>>(async () => '登录成功'),
     registerAccount: vi.fn<(f: LoginForm) => Promise<string>>(async () => '注册成功'),
-    toast: { loading: record('loading'), success: record('success'), error: record('error'), dismiss: (key?: string) => { toasts.push(`dismiss:${key}`) } },
+    toast: { loading: record('loading'), success: record('success'), warning: record('warning'), error: record('error'), dismiss: (key?: string) => { toasts.push(`dismiss:${key}`) } },
     goHome: vi.fn(),
     onSessionCleared: (fn: () => void) => { sessionListeners.add(fn); return () => sessionListeners.delete(fn) },
     storage,
@@ -34,6 +34,38 @@ function fill(c: ReturnType<typeof setup>['c'], username = 'demo01', password = 
   c.form.username = username
   c.form.password = password
 }
+
+describe('a credential store that does not answer', () => {
+  test('a remembered user without a password: said once, and the box keeps the user name only', async () => {
+    const t = setup({ storage: { login_record: JSON.stringify({ remember: true, username: 'demo01' }) } })
+    t.passwordStore.broken = true // before the controller's read settles
+    await t.c.ready
+    expect(t.c.remember.value).toBe(true)
+    expect(t.c.form.username).toBe('demo01')
+    expect(t.c.keepsPassword.value).toBe(false)
+    expect(t.toasts).toEqual([`warning:${NO_PASSWORD_STORE_MESSAGE}`])
+  })
+
+  test('a sign-in that could not keep the password says so once; the user name is still remembered', async () => {
+    const t = setup()
+    await t.c.ready
+    t.passwordStore.broken = true
+    t.c.remember.value = true
+    fill(t.c)
+    await t.c.submit()
+    await t.c.submit()
+    expect(t.toasts.filter((x) => x.startsWith('warning:'))).toEqual([`warning:${NO_PASSWORD_STORE_MESSAGE}`])
+    expect(t.c.keepsPassword.value).toBe(false)
+    expect(JSON.parse(t.storage.getItem('login_record')!)).toEqual({ remember: true, username: 'demo01' })
+  })
+
+  test('a working store keeps the label and says nothing', async () => {
+    const t = setup({ storage: { login_record: JSON.stringify({ remember: true, username: 'demo01' }) } })
+    await t.c.ready
+    expect(t.c.keepsPassword.value).toBe(true)
+    expect(t.toasts).toEqual([])
+  })
+})
 
 describe('sending', () => {
   test('a double click sends one request', async () => {

@@ -12,6 +12,9 @@ import {
 } from './remembered-sign-in.ts'
 
 export const AGREEMENT_MESSAGE = '请阅读并同意 服务协议 & 免责声明'
+export const NO_PASSWORD_STORE_MESSAGE = '系统凭据存储不可用，仅记住用户名'
+/** The remember box's label: what it keeps. */
+export const REMEMBER_LABELS = { withPassword: '保存账号密码', usernameOnly: '记住账号' } as const
 const TOAST_KEY = 'updatable'
 
 interface ToastArgs {
@@ -23,6 +26,7 @@ interface ToastArgs {
 export interface LoginToasts {
   loading(arg: ToastArgs): void
   success(arg: ToastArgs): void
+  warning(arg: ToastArgs): void
   error(arg: ToastArgs): void
   dismiss(key?: string): void
 }
@@ -45,6 +49,8 @@ export interface LoginController {
   mode: Ref<LoginMode>
   busy: Ref<boolean>
   remember: Ref<boolean>
+  /** False once the password turned out not to be keepable: the remember box keeps the user name only. */
+  keepsPassword: Ref<boolean>
   agreed: Ref<boolean>
   setMode(mode: LoginMode): void
   /** The user typed in a field. */
@@ -82,16 +88,34 @@ export function createLoginController(deps: LoginControllerDeps): LoginControlle
   const mode = ref<LoginMode>('login')
   const busy = ref(false)
   const remember = ref(false)
+  const keepsPassword = ref(true)
   const agreed = ref(false)
   let disposed = false
   let attempt = 0
+  let toldNoStore = false
+  /**
+   * Where the program's credential store does not answer: said once, and the
+   * box keeps the user name only. (An ordinary browser has no store at all.)
+   */
+  const noStore = (status: string, say: boolean) => {
+    if (disposed || status !== 'unavailable') return
+    keepsPassword.value = false
+    if (say && !toldNoStore) {
+      toldNoStore = true
+      deps.toast.warning({ content: NO_PASSWORD_STORE_MESSAGE, key: 'credential-store', duration: 4 })
+    }
+  }
 
   const remembered = readRememberedSignIn(deps.storage, deps.passwordStore)
   remember.value = remembered.remember
   form.username = remembered.username
-  const ready = remembered.password.then((password) => {
+  const ready = remembered.password.then(async (password) => {
     // the user may have started typing meanwhile: never overwrite what they typed
     if (!disposed && password && form.password === '' && form.username === remembered.username) form.password = password
+    if (password) return
+    const status = await deps.passwordStore.status().catch(() => 'unavailable' as const)
+    // a remembered sign-in without its password: say why
+    noStore(status, remembered.remember && remembered.username !== '')
   })
 
   // Unticking forgets at once, in either mode; the form keeps its text.
@@ -160,10 +184,12 @@ export function createLoginController(deps: LoginControllerDeps): LoginControlle
       deps.toast.error({ content: outcome.text, key: TOAST_KEY, duration: 2 })
       return
     }
-    let remembering: Promise<void> = Promise.resolve()
+    let remembering: Promise<unknown> = Promise.resolve()
     if (current === 'login') {
       remembering = remember.value
-        ? storeRememberedSignIn(deps.storage, deps.passwordStore, sent.username, sent.password)
+        ? storeRememberedSignIn(deps.storage, deps.passwordStore, sent.username, sent.password).then(async (kept) => {
+            if (!kept) noStore(await deps.passwordStore.status().catch(() => 'unavailable' as const), true)
+          })
         : clearRememberedSignIn(deps.storage, deps.passwordStore)
     }
     deps.toast.success({ content: outcome.text, key: TOAST_KEY, duration: 2 })
@@ -177,6 +203,7 @@ export function createLoginController(deps: LoginControllerDeps): LoginControlle
     mode,
     busy,
     remember,
+    keepsPassword,
     agreed,
     setMode,
     input(field) {

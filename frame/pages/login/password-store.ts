@@ -33,6 +33,9 @@ export function passwordStoreOver(op: SignInCredentialOperation): PasswordStore 
     async remove() {
       await call({ action: 'delete' })
     },
+    async status() {
+      return (await call({ action: 'probe' })) === true ? 'ready' : 'unavailable'
+    },
   }
 }
 

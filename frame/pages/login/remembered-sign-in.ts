@@ -12,13 +12,18 @@ export interface PasswordStore {
   write(username: string, password: string): Promise<boolean>
   /** Removes the entry, whoever it belongs to. Never rejects. */
   remove(): Promise<void>
+  /** "none" where there is no store at all (an ordinary browser), "unavailable" where it does not answer. Never rejects. */
+  status(): Promise<PasswordStoreStatus>
 }
+
+export type PasswordStoreStatus = 'ready' | 'unavailable' | 'none'
 
 /** Where there is no credential store (an ordinary browser), no password is remembered. */
 export const noPasswordStore: PasswordStore = {
   read: async () => null,
   write: async () => false,
   remove: async () => {},
+  status: async () => 'none',
 }
 
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
@@ -80,18 +85,18 @@ export async function clearRememberedSignIn(storage: KeyValueStorage, store: Pas
   await safely(() => store.remove(), undefined)
 }
 
-/** After a successful sign-in with the remember box ticked. */
+/** After a successful sign-in with the remember box ticked; gives whether the password could be kept. */
 export async function storeRememberedSignIn(
   storage: KeyValueStorage,
   store: PasswordStore,
   username: string,
   password: string,
-): Promise<void> {
+): Promise<boolean> {
   removeItem(storage, LEGACY_KEYS.remember)
   removeItem(storage, LEGACY_KEYS.username)
   removeItem(storage, LEGACY_KEYS.password)
   setItem(storage, LOGIN_RECORD_KEY, JSON.stringify({ remember: true, username }))
-  await safely(() => store.write(username, password), false)
+  return (await safely(() => store.write(username, password), false)) === true
 }
 
 function parseRecord(text: string): Record<string, unknown> | null {

@@ -44,4 +44,7 @@ export class MemoryPasswordStore implements PasswordStore {
     if (this.broken) throw new Error('no store')
     this.entry = null
   }
+  async status(): Promise<'ready' | 'unavailable'> {
+    return this.broken ? 'unavailable' : 'ready'
+  }
 }
