@@ -157,6 +157,7 @@ export const FIT_RETRY_LIMIT = 200
  * the surface first takes the box's full height, then is scaled to fit, and
  * the box takes the surface's size so that pointer positions map onto it.
  * A surface not yet laid out is tried again a bounded number of times.
+ * `watch` keeps it fitted as the page changes size; `dispose` ends that.
  */
 export function createSurfaceFitter(container: () => HTMLElement | null, box: () => HTMLElement | null) {
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -181,9 +182,20 @@ export function createSurfaceFitter(container: () => HTMLElement | null, box: ()
     Object.assign(canvas.style, { display: 'block', width: `${fitted.width}px`, height: `${fitted.height}px` })
     Object.assign(b.style, { width: `${fitted.width}px`, height: `${fitted.height}px` })
   }
+  let observer: ResizeObserver | undefined
   return {
     fit,
+    /** Fits again on every window resize and every size change of the box or its container. */
+    watch(): void {
+      window.addEventListener('resize', fit)
+      if (typeof ResizeObserver !== 'function') return
+      observer = new ResizeObserver(() => fit())
+      for (const el of [box(), container()]) if (el) observer.observe(el)
+    },
     dispose(): void {
+      window.removeEventListener('resize', fit)
+      observer?.disconnect()
+      observer = undefined
       clearTimeout(timer)
       timer = undefined
     },
