@@ -205,6 +205,9 @@ describe('video socket messages', () => {
     { text: 'r:720', resolution: [], reports: [] },
     { text: 'x:1:2', resolution: [], reports: [] },
     { text: 'r:0:1280', resolution: [], reports: [] },
+    { text: 'r:-5:-5', resolution: [], reports: [] },
+    { text: 'r:99999999:99999999', resolution: [], reports: [] },
+    { text: 'r:4097:1280', resolution: [], reports: [] },
     { text: 'r:abc:1280', resolution: [], reports: [] },
     { text: 'r:1080.5:1920', resolution: [1080, 1920], reports: [[1080, 1920], [1080, 1920]] },
   ])('resolution text $text', ({ text, resolution, reports }) => {

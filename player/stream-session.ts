@@ -6,6 +6,7 @@ import { CONNECT_TIMEOUT_TEXT, SOUND_SUSPENDED_TEXT, PING_INTERVAL_MS, PLATFORM_
 import { readElement, type ElementRef } from './element-ref.ts'
 import { playerHooks } from './hooks.ts'
 import { Decoder } from './decoders/decoder.ts'
+import { isPictureSizeAllowed } from './decoders/sps.ts'
 import { DEFAULT_DECODER_ORDER, type DecodeChunk, type DecoderType } from './decoders/types.ts'
 import { forEachNalUnit, isKeyFrameData } from './decoders/nal.ts'
 import { nextTimestamp } from './decoders/platform-h264-decoder.ts'
@@ -360,7 +361,8 @@ export class StreamSession {
   applyResolution(width: unknown, height: unknown): void {
     const w = Number.parseInt(String(width), 10)
     const h = Number.parseInt(String(height), 10)
-    if (!w || !h || Number.isNaN(w) || Number.isNaN(h)) return
+    // a size of nothing, below it, or beyond any phone's screen is no resolution
+    if (!isPictureSizeAllowed(w, h)) return
     const [ow, oh] = this.resolution
     const changed = ow !== w || oh !== h
     this.resolution = [w, h]

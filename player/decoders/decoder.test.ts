@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { Decoder } from './decoder.ts'
+import { Decoder, refusedPictureSize } from './decoder.ts'
 import type { CandidateTable } from './candidates.ts'
 import type { DecoderCandidate, DecoderInitOptions } from './types.ts'
 
@@ -204,5 +204,67 @@ describe('Decoder fallback', () => {
     d.close()
     expect(c.destroyed).toBe(1)
     expect([d.impl, d.canvas, d.configured, d.type]).toEqual([null, null, false, 'platform'])
+  })
+})
+
+describe('picture size limits', () => {
+  /** A Baseline sequence parameter set for a picture of whole macroblocks. */
+  function sps(width: number, height: number): Uint8Array {
+    const bits: number[] = []
+    const put = (v: number, n: number) => {
+      for (let i = n - 1; i >= 0; i--) bits.push((v >> i) & 1)
+    }
+    const ue = (v: number) => {
+      const len = Math.floor(Math.log2(v + 1))
+      put(0, len)
+      put(v + 1, len + 1)
+    }
+    put(66, 8) // profile
+    put(0, 8) // constraints
+    put(40, 8) // level
+    ue(0) // id
+    ue(0) // log2_max_frame_num - 4
+    ue(2) // pic_order_cnt_type
+    ue(1) // max_num_ref_frames
+    put(0, 1) // gaps
+    ue(width / 16 - 1)
+    ue(height / 16 - 1)
+    put(1, 1) // frame_mbs_only
+    put(1, 1) // direct_8x8
+    put(0, 1) // no cropping
+    put(0, 1) // no VUI
+    put(1, 1) // stop bit
+    while (bits.length % 8) bits.push(0)
+    const bytes = [0, 0, 0, 1, 0x67]
+    for (let i = 0; i < bits.length; i += 8) bytes.push(parseInt(bits.slice(i, i + 8).join(''), 2))
+    return new Uint8Array(bytes)
+  }
+  const slice = new Uint8Array([0, 0, 0, 1, 0x65, 0x88, 0x84, 0x00])
+  const withSlice = (head: Uint8Array) => new Uint8Array([...head, ...slice])
+
+  test.each([
+    [16384, 16384, [16384, 16384]],
+    [4112, 720, [4112, 720]],
+    [4096, 4096, null],
+    [720, 1280, null],
+  ])('a parameter set for %i x %i is refused as %o', (w, h, refused) => {
+    expect(refusedPictureSize(withSlice(sps(w, h)))).toEqual(refused)
+  })
+
+  test('a stream announcing a huge picture reaches no decoder until parameters within bounds come', () => {
+    const d = new Decoder({ prefer: ['software'] }, ALL)
+    d.init({})
+    const seen = vi.spyOn(d.impl!, 'decode')
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(d.decode(withSlice(sps(16384, 16384)))).toBe(false)
+    expect(d.decode({ type: 'delta', timestamp: 0, data: slice })).toBe(false)
+    expect(seen).not.toHaveBeenCalled()
+    expect(error).toHaveBeenCalledTimes(1)
+    expect(d.decode({ type: 'key', timestamp: 1, data: withSlice(sps(720, 1280)) })).toBe(true)
+    expect(d.decode(slice)).toBe(true)
+    expect(seen).toHaveBeenCalledTimes(2)
+    expect(d.configure({ codec: 'avc1.42001f', codedWidth: 16384, codedHeight: 16384 })).toBe(false)
+    expect(d.configure({ codec: 'avc1.42001f', codedWidth: -5, codedHeight: 720 })).toBe(false)
+    expect(d.configure({ codec: 'avc1.42001f' })).toBe(true)
   })
 })

@@ -2,6 +2,8 @@
 // preference and, when the active one fails for good, the next one, with its
 // surface put where the old surface stood.
 import { decoderCandidates, type CandidateTable } from './candidates.ts'
+import { forEachNalUnit } from './nal.ts'
+import { isPictureSizeAllowed, MAX_PICTURE_SIDE, parseSpsSize } from './sps.ts'
 import {
   DEFAULT_DECODER_ORDER,
   type DecodeInput,
@@ -11,6 +13,40 @@ import {
   type DecoderOptions,
   type DecoderType,
 } from './types.ts'
+
+function inputBytes(frame: DecodeInput): Uint8Array | null {
+  if (frame instanceof Uint8Array) return frame
+  if (frame instanceof ArrayBuffer) return new Uint8Array(frame)
+  const data = (frame as { data?: unknown } | null)?.data
+  if (data instanceof Uint8Array) return data
+  if (data instanceof ArrayBuffer) return new Uint8Array(data)
+  return null
+}
+
+/**
+ * The picture size a sequence parameter set in the data announces when it is
+ * one no decoder may be given (above MAX_PICTURE_SIDE, or nothing), else null.
+ */
+export function refusedPictureSize(data: Uint8Array): [number, number] | null {
+  let refused: [number, number] | null = null
+  forEachNalUnit(data, (unit) => {
+    if (refused) return
+    const header = unit[0] === 0 && unit[1] === 0 ? (unit[2] === 1 ? 3 : 4) : 0
+    if ((unit[header]! & 0x1f) !== 7) return
+    const size = parseSpsSize(unit.subarray(header))
+    if (size && !isPictureSizeAllowed(size.codedWidth, size.codedHeight)) refused = [size.codedWidth, size.codedHeight]
+  })
+  return refused
+}
+
+function hasSps(data: Uint8Array): boolean {
+  let found = false
+  forEachNalUnit(data, (unit) => {
+    const header = unit[0] === 0 && unit[1] === 0 ? (unit[2] === 1 ? 3 : 4) : 0
+    if ((unit[header]! & 0x1f) === 7) found = true
+  })
+  return found
+}
 
 export class Decoder {
   static isSupported(key?: string, candidates: CandidateTable = decoderCandidates): boolean {
@@ -127,8 +163,16 @@ export class Decoder {
     }
   }
 
+  /** Set while the stream announces a picture too large to decode, until a new parameter set within bounds. */
+  private refusedSize: [number, number] | null = null
+
   configure(config: DecoderConfig): boolean {
     if (!this.impl) return false
+    const given = (v: unknown) => v !== undefined && v !== null && v !== 0
+    if ((given(config.codedWidth) || given(config.codedHeight)) && !isPictureSizeAllowed(Number(config.codedWidth), Number(config.codedHeight))) {
+      console.error(`[H264] 拒绝 ${config.codedWidth}x${config.codedHeight} 的画面尺寸（上限 ${MAX_PICTURE_SIDE}x${MAX_PICTURE_SIDE}）`)
+      return false
+    }
     const result = this.impl.configure(config)
     this.configured = !!this.impl?.configured
     return result
@@ -136,6 +180,21 @@ export class Decoder {
 
   decode(frame: DecodeInput): boolean {
     if (!this.impl) return false
+    // a picture size no decoder may allocate is refused before it reaches one,
+    // with every picture after it, until parameters within bounds come
+    const bytes = inputBytes(frame)
+    if (bytes) {
+      const refused = refusedPictureSize(bytes)
+      if (refused) {
+        if (!this.refusedSize) console.error(`[H264] 拒绝 ${refused[0]}x${refused[1]} 的画面（上限 ${MAX_PICTURE_SIDE}x${MAX_PICTURE_SIDE}）`)
+        this.refusedSize = refused
+        return false
+      }
+      if (this.refusedSize) {
+        if (!hasSps(bytes)) return false
+        this.refusedSize = null
+      }
+    }
     const result = this.impl.decode(frame)
     // A fatal error inside that call may have replaced the candidate.
     this.configured = !!this.impl?.configured

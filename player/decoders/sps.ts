@@ -125,3 +125,12 @@ export function parseSpsSize(nal: Uint8Array): SpsSize | null {
     return null
   }
 }
+
+/** The largest picture side any decoder is given: a phone screen fits many times over. */
+export const MAX_PICTURE_SIDE = 4096
+
+/** True for a picture size a decoder may be given: whole sides from 1 to MAX_PICTURE_SIDE. */
+export function isPictureSizeAllowed(width: number, height: number): boolean {
+  const side = (v: number) => Number.isInteger(v) && v > 0 && v <= MAX_PICTURE_SIDE
+  return side(width) && side(height)
+}
