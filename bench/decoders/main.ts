@@ -22,7 +22,7 @@ export interface VariantResult {
 const WARMUP_LOOPS = 1
 const LOOPS = 8
 
-interface Clip {
+export interface Clip {
   /** Each NAL unit with its start code. */
   sps: Uint8Array
   pps: Uint8Array
@@ -48,7 +48,7 @@ function summarise(name: string, times: number[]): VariantResult {
   return { name, frames: times.length, fps: (times.length * 1000) / total, medianMs: pick(0.5), p95Ms: pick(0.95) }
 }
 
-interface Variant {
+export interface Variant {
   name: string
   frame: (at: number, loop: number) => void
 }
@@ -57,7 +57,7 @@ interface Variant {
  * Runs every variant over the looped clip, one loop each in turn, so that a
  * busy machine slows every variant alike; only the loops after the warm-up count.
  */
-function measureAll(clip: Clip, variants: Variant[]): VariantResult[] {
+export function measureAll(clip: Clip, variants: Variant[]): VariantResult[] {
   const times = variants.map(() => [] as number[])
   for (let loop = 0; loop < WARMUP_LOOPS + LOOPS; loop++) {
     for (let k = 0; k < variants.length; k++) {
@@ -76,7 +76,7 @@ function measureAll(clip: Clip, variants: Variant[]): VariantResult[] {
 
 // ---- bare drawing, written as plainly as the platform allows ------------
 
-function bareGpu(canvas: HTMLCanvasElement) {
+export function bareGpu(canvas: HTMLCanvasElement) {
   const gl = canvas.getContext('webgl2', { alpha: false, antialias: false, depth: false, stencil: false })!
   const shader = (type: number, src: string) => {
     const s = gl.createShader(type)!
@@ -161,7 +161,7 @@ function bareRgba(canvas: HTMLCanvasElement) {
 
 // ---- the variants ---------------------------------------------------------
 
-function bareH264decoder(clip: Clip, draw?: (pic: Uint8Array, w: number, h: number) => void) {
+export function bareH264decoder(clip: Clip, draw?: (pic: Uint8Array, w: number, h: number) => void) {
   let d = new H264Decoder()
   return (at: number, loop: number) => {
     if (at === 0 && loop === 0) d = new H264Decoder()

@@ -20,7 +20,7 @@ const FRAME_US = 33_333
 /** A frame that has not been drawn after this long counts as missing. */
 const FRAME_TIMEOUT_MS = 2000
 
-interface Clip {
+export interface Clip {
   sps: Uint8Array
   pps: Uint8Array
   pictures: { key: boolean; unit: Uint8Array }[]
@@ -29,8 +29,8 @@ interface Clip {
 
 const typeOf = (u: Uint8Array) => u[u[2] === 1 ? 3 : 4]! & 0x1f
 
-async function loadClip(): Promise<Clip> {
-  const data = new Uint8Array(await (await fetch('./clip.h264')).arrayBuffer())
+export async function loadClip(address = './clip.h264'): Promise<Clip> {
+  const data = new Uint8Array(await (await fetch(address)).arrayBuffer())
   const clip: Clip = { sps: new Uint8Array(), pps: new Uint8Array(), pictures: [], codec: '' }
   for (const u of splitUnits(data)) {
     const type = typeOf(u)
@@ -71,7 +71,7 @@ function waiter() {
   }
 }
 
-async function measureAll(clip: Clip, variants: (Variant & { drawn: () => Promise<boolean> })[]): Promise<VariantResult[]> {
+export async function measureAll(clip: Clip, variants: (Variant & { drawn: () => Promise<boolean> })[]): Promise<VariantResult[]> {
   const times = variants.map(() => [] as number[])
   const missing = variants.map(() => 0)
   for (let loop = 0; loop < WARMUP_LOOPS + LOOPS; loop++) {
@@ -117,7 +117,7 @@ function ours(clip: Clip) {
   }
 }
 
-function bare(clip: Clip, draw: (frame: VideoFrame) => void, name: string) {
+export function bare(clip: Clip, draw: (frame: VideoFrame) => void, name: string) {
   const w = waiter()
   const decoder = new VideoDecoder({
     output: (frame) => {
@@ -143,7 +143,7 @@ function bare(clip: Clip, draw: (frame: VideoFrame) => void, name: string) {
   }
 }
 
-function bare2d(canvas: HTMLCanvasElement) {
+export function bare2d(canvas: HTMLCanvasElement) {
   const ctx = canvas.getContext('2d', { alpha: false })!
   return (frame: VideoFrame) => {
     if (canvas.width !== frame.displayWidth) canvas.width = frame.displayWidth
