@@ -264,3 +264,26 @@ describe('device sound', () => {
     await expect.poll(() => streams.connections(rentId).filter((c) => c.kind === 'audio' && c.open).length).toBe(0)
   })
 })
+
+test('with the module decoder first, the High clip (B-frames) of the plain video socket shows live, drawn from the module loaded at run time', async () => {
+  expect(existsSync(`${HARNESS}/decoder/h264-module.wasm`), 'the decoder module is missing: run `npm run decoder`, then build the harness').toBe(true)
+  const rentId = 41
+  phoneStreams(standin).behave(rentId, { clip: 'high' })
+  const logs: string[] = []
+  const listen = (m: { text(): string }) => void logs.push(m.text())
+  browser.page.on('console', listen)
+  try {
+    const page = await mount(rentId, 'module,software')
+    await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 30_000 })
+    expect((await harness(page)).type).toBe('module')
+    expect(logs.some((l) => l.includes('[ModuleH264] first frame drawn: 720x1280'))).toBe(true)
+    const first = await sample(page)
+    expect(new Set(first).size).toBeGreaterThan(20)
+    expect(await changesFrom(page, first)).toBe(true)
+    await page.screenshot({ path: 'e2e/artifacts/module-decoder-high.png' })
+    expect((await harness(page)).type).toBe('module')
+    expect(logs.filter((l) => l.includes('解码器失效'))).toEqual([])
+  } finally {
+    browser.page.off('console', listen)
+  }
+})

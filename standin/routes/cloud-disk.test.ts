@@ -1,23 +1,20 @@
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { startStandin, type Standin } from '../server.ts'
 import { cloudDiskOf } from './cloud-disk.ts'
+import { signedInClient, type SignedInClient } from '../test-client.ts'
 
 let s: Standin
+let client: SignedInClient
 let token: string
 beforeAll(async () => {
   s = await startStandin({ seed: { phoneGroups: [2] } })
-  const login = await fetch(`${s.apiBase}/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: s.world.demo.username, password: s.world.demo.password }),
-  })
-  token = ((await login.json()) as any).data.token
+  client = await signedInClient(s)
+  token = client.token
 })
 afterAll(() => s.close())
 
-const post = async (path: string, body: unknown) =>
-  (await (await fetch(s.apiBase + path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-token': token }, body: JSON.stringify(body) })).json()) as any
-const stats = async () => ((await (await fetch(s.apiBase + '/file/stats', { headers: { 'x-token': token } })).json()) as any).data
+const post = (path: string, body: unknown) => client.post(path, body)
+const stats = async () => (await client.get('/file/stats')).data
 function upload(name: string, bytes: Uint8Array<ArrayBuffer>, type = '', withToken = true) {
   const form = new FormData()
   form.append('file', new Blob([bytes], { type }), name)

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { fakeFetch, type FetchCall, type FakeReply } from '../../frame/fake-fetch.ts'
-import { getToken, setToken, toast } from '../../frame/index.ts'
+import { getToken, setToken } from '../../frame/index.ts'
+import { recordToasts } from '../../frame/fake-toasts.ts'
 import { Modal } from 'ant-design-vue'
 import CloudDiskPage from './CloudDiskPage.vue'
 
@@ -48,20 +49,16 @@ const groups = [{ group: { ID: 0, name: '默认分组' }, list: [{ ID: 11, remar
 const ok = (data?: unknown, msg = ''): FakeReply => ({ body: { code: 0, msg, data } })
 
 let wrapper: VueWrapper | undefined
-let errors: string[]
-let successes: string[]
-let warnings: string[]
-const text = (a: unknown) => (typeof a === 'string' ? a : (a as { content: string }).content)
+let shown: string[]
+const of = (kind: string) => shown.filter((t) => t.startsWith(`${kind}:`)).map((t) => t.slice(kind.length + 1))
+const errors = () => of('error')
+const successes = () => of('success')
+const warnings = () => of('warning')
 
 beforeEach(() => {
   FakeXhr.sent = []
   vi.stubGlobal('XMLHttpRequest', FakeXhr)
-  errors = []
-  successes = []
-  warnings = []
-  vi.spyOn(toast, 'error').mockImplementation((a) => void errors.push(text(a)))
-  vi.spyOn(toast, 'success').mockImplementation((a) => void successes.push(text(a)))
-  vi.spyOn(toast, 'warning').mockImplementation((a) => void warnings.push(text(a)))
+  shown = recordToasts()
   setToken('tok-1')
 })
 afterEach(() => {
@@ -108,7 +105,7 @@ test('the exact limit is sent and one byte more refused; the upload carries the 
   disk()
   await open()
   await choose([bytes(1024 * 1024, 'exact.png', 'image/png'), bytes(1024 * 1024 + 1, 'over.zip')])
-  expect(errors).toEqual(['单文件不能超过1MB'])
+  expect(errors()).toEqual(['单文件不能超过1MB'])
   expect(FakeXhr.sent).toHaveLength(1)
   const xhr = FakeXhr.sent[0]
   expect(xhr.url).toBe(`${location.origin}/api/file/upload`)
@@ -121,7 +118,7 @@ test('the exact limit is sent and one byte more refused; the upload carries the 
   expect(document.querySelector('.upload-item .ant-progress-text')!.textContent).toBe('38%')
   xhr.answer(200, { code: 0, msg: '' })
   await flushPromises()
-  expect(successes).toEqual(['上传成功'])
+  expect(successes()).toEqual(['上传成功'])
   expect(document.querySelector('.upload-item')!.getAttribute('data-status')).toBe('done')
 })
 
@@ -129,7 +126,7 @@ test('with the storage full nothing is sent', async () => {
   disk({}, { cloud_disk_usage: 100 })
   await open()
   await choose([bytes(10, 'a.txt'), bytes(20, 'b.txt')])
-  expect(errors).toEqual(['云盘容量已满，请清理后再上传', '云盘容量已满，请清理后再上传'])
+  expect(errors()).toEqual(['云盘容量已满，请清理后再上传', '云盘容量已满，请清理后再上传'])
   expect(FakeXhr.sent).toHaveLength(0)
 })
 
@@ -150,13 +147,13 @@ test('a 401 upload only shows "上传失败": the session stays; a failed file i
   const [b, a] = FakeXhr.sent.map((x) => x).sort((x, y) => ((x.body!.get('file') as File).name < (y.body!.get('file') as File).name ? 1 : -1))
   a.answer(401, { code: 401, msg: '未登录或登录已过期' })
   await flushPromises()
-  expect(errors).toEqual(['上传失败'])
+  expect(errors()).toEqual(['上传失败'])
   expect(getToken()).toBe('tok-1')
   expect(location.hash).not.toContain('login')
   // the other file goes on and is stored
   b.answer(200, { code: 0, msg: '已上传' })
   await flushPromises()
-  expect(successes).toEqual(['已上传'])
+  expect(successes()).toEqual(['已上传'])
   expect(net.of('/file/list').length).toBe(2)
 
   const failed = document.querySelector('.upload-item[data-name="a.txt"]')!
@@ -168,7 +165,7 @@ test('a 401 upload only shows "上传失败": the session stays; a failed file i
   await click([...failed.querySelectorAll('button')].find((x) => x.textContent!.includes('重试'))!)
   FakeXhr.sent[3].answer(200, { code: 7, msg: '文件名重复' })
   await flushPromises()
-  expect(errors).toEqual(['上传失败', '文件名重复'])
+  expect(errors()).toEqual(['上传失败', '文件名重复'])
 })
 
 test('selection across pages: select-all reflects the page, batch push asks for files of this page, batch delete deletes page 1\'s', async () => {
@@ -182,12 +179,12 @@ test('selection across pages: select-all reflects the page, batch push asks for 
   expect(all.classList.contains('ant-checkbox-checked')).toBe(false)
   expect(all.classList.contains('ant-checkbox-indeterminate')).toBe(true)
   await click(button('批量推送文件'))
-  expect(warnings).toEqual(['请选择要推送的文件'])
+  expect(warnings()).toEqual(['请选择要推送的文件'])
   await click(button('分发'))
-  expect(warnings).toEqual(['请选择要推送的文件', '请先选择要分发的文件'])
+  expect(warnings()).toEqual(['请选择要推送的文件', '请先选择要分发的文件'])
   await click(button('批量删除'))
   expect(net.of('/file/delete').map((c) => c.body)).toEqual([{ file_id: 1 }, { file_id: 2 }])
-  expect(successes).toEqual(['批量删除成功'])
+  expect(successes()).toEqual(['批量删除成功'])
   expect(document.querySelector('.selected-count')).toBeNull()
 })
 
@@ -199,14 +196,14 @@ test('a batch deletion that partly fails keeps only the failed files selected an
   for (const id of [1, 2, 3]) await click(card(id))
   const lists = net.of('/file/list').length
   await click(button('批量删除'))
-  expect(errors).toEqual(['批量删除失败：1 个文件未删除'])
+  expect(errors()).toEqual(['批量删除失败：1 个文件未删除'])
   expect(net.of('/file/list').length).toBe(lists + 1)
   expect(document.querySelector('.selected-count')!.textContent).toBe('已选择 1 个文件')
   expect(card(2).classList.contains('selected')).toBe(true)
 
   await click(card(4))
   await click(card(4).querySelector('[aria-label="删除"]'))
-  expect(successes).toEqual(['删除成功'])
+  expect(successes()).toEqual(['删除成功'])
   expect(document.querySelector('.selected-count')!.textContent).toBe('已选择 1 个文件')
 })
 
@@ -227,13 +224,13 @@ test('a push of three files with the second refused shows its error, then 2 of 3
   await click(button('批量推送文件'))
   expect(document.querySelector('.cloud-push-dialog .dialog-info')!.textContent).toContain('将 3 个文件推送到目标云机')
   await click(document.querySelector('.push-submit'))
-  expect(errors).toEqual(['请选择设备'])
+  expect(errors()).toEqual(['请选择设备'])
   await pickTargets(['一号机', '设备 12'])
   await click(document.querySelector('.push-submit'))
   // page order, not the order of clicking
   expect(net.of('/device/push_file').map((c) => c.body)).toEqual([1, 2, 3].map((id) => ({ file_id: id, rent_ids: [11, 12] })))
-  expect(errors).toEqual(['请选择设备', '文件 2 推送失败'])
-  expect(successes).toEqual(['已提交 2/3 个文件推送任务'])
+  expect(errors()).toEqual(['请选择设备', '文件 2 推送失败'])
+  expect(successes()).toEqual(['已提交 2/3 个文件推送任务'])
   expect(wrapper!.findAllComponents(Modal).find((m) => m.props('title') === '选择设备')!.props('open')).toBe(false)
   expect(document.querySelector('.selected-count')!.textContent).toBe('已选择 3 个文件')
 })
@@ -245,7 +242,7 @@ test('"顺序对应" with four files and two phones, then "开始分发" sends t
   await click(button('分发'))
   expect(document.querySelector('.distribute-count')!.textContent).toBe('共 4 个文件 / 2 台设备')
   await click(button('顺序对应'))
-  expect(warnings).toEqual(['设备数(2)少于文件数(4)，多余文件未分配，请手动调整'])
+  expect(warnings()).toEqual(['设备数(2)少于文件数(4)，多余文件未分配，请手动调整'])
   const tags = [...document.querySelectorAll('.distribute-row')].map((r) =>
     [...r.querySelectorAll('.ant-select-selection-item-content')].map((t) => t.textContent))
   expect(tags).toEqual([['一号机'], ['设备 12'], [], []])
@@ -253,7 +250,7 @@ test('"顺序对应" with four files and two phones, then "开始分发" sends t
   expect(net.of('/device/distribution_push').map((c) => c.body)).toEqual([
     { items: [{ file_id: 1, rent_ids: [11] }, { file_id: 2, rent_ids: [12] }] },
   ])
-  expect(successes).toEqual(['已创建 2 个分发任务'])
+  expect(successes()).toEqual(['已创建 2 个分发任务'])
   expect(document.querySelector('.selected-count')).toBeNull()
 })
 
@@ -263,10 +260,10 @@ test('"清空" empties every row and "开始分发" then asks for a phone', asyn
   await click(card(1))
   await click(button('分发'))
   await click(button('顺序对应'))
-  expect(successes).toEqual(['已按顺序对应：文件1→设备1，文件2→设备2…'])
+  expect(successes()).toEqual(['已按顺序对应：文件1→设备1，文件2→设备2…'])
   await click(button('清空'))
   await click(document.querySelector('.distribute-submit'))
-  expect(errors).toEqual(['请为至少一个文件选择目标设备'])
+  expect(errors()).toEqual(['请为至少一个文件选择目标设备'])
   expect(net.of('/device/distribution_push')).toEqual([])
 })
 
@@ -284,7 +281,7 @@ test('a download opens only an http(s) address; the app icon shows only when it 
   expect(open).toHaveBeenCalledWith(`${location.origin}/api/file/download/1/k`, '_blank', 'noopener,noreferrer')
   await click(card(8).querySelector('[aria-label="下载"]'))
   expect(open).toHaveBeenCalledTimes(1)
-  expect(errors).toEqual(['下载失败'])
+  expect(errors()).toEqual(['下载失败'])
   expect(card(7).querySelector('.file-name')!.textContent!.trim()).toBe('微信.apk (微信)')
   expect(card(7).querySelector('.file-icon')!.getAttribute('data-icon')).toBe('android')
   expect(card(7).querySelector('img')).toBeNull()
