@@ -18,6 +18,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 class FakeSession extends FakeStreamSession implements ControlSession {
   displayRotation = 0
   resolution: [number, number] | [] = []
+  onVideoClose?: (event: Event) => void
   log: string[] = []
   start() {
     this.log.push(`start ${this.ws_url}`)
@@ -342,5 +343,73 @@ describe('desktop window', () => {
     t.ctl.mount()
     await flush()
     expect(t.calls.conn).toEqual([{ rent_id: 5, rent_ids: [9], screen_size: 720 }])
+  })
+})
+
+describe('a dropped stream', () => {
+  afterEach(() => vi.useRealTimers())
+
+  async function live(o: Setup = {}) {
+    vi.useFakeTimers()
+    const t = setup(o)
+    t.ctl.mount()
+    await vi.advanceTimersByTimeAsync(0)
+    t.session.onFirstFrame!()
+    return t
+  }
+
+  test('after the first frame: the state shows, a fresh address is asked for after 1, 2, 4 s..., the same session starts again, the first new frame ends it', async () => {
+    let asks = 0
+    const t = await live({
+      conn: () => {
+        asks++
+        return asks >= 2 && asks <= 4 ? Promise.reject(new Error('down')) : Promise.resolve(connectReply({ ws_url: `ws://h/${asks}` }))
+      },
+    })
+    const starts = () => t.session.log.filter((l) => l.startsWith('start'))
+    expect(starts()).toEqual(['start ws://h/1'])
+    t.session.onVideoClose!(new Event('close'))
+    expect([t.state.disconnected, t.state.loading]).toEqual([true, false])
+    // three failed requests after 1, 2 and 4 s, the fourth after 8 s answers
+    const asked: number[] = []
+    let at = 0
+    for (let i = 0; i < 4; i++) {
+      const before = t.calls.conn.length
+      while (t.calls.conn.length === before) {
+        await vi.advanceTimersByTimeAsync(100)
+        at += 100
+      }
+      asked.push(at)
+    }
+    expect(asked).toEqual([1000, 3000, 7000, 15000])
+    expect(t.calls.conn.at(-1)).toEqual({ rent_id: 5, rent_ids: [], screen_size: 720 })
+    expect(starts()).toEqual(['start ws://h/1', 'start ws://h/5'])
+    expect(t.session.log).not.toContain('destroy')
+    expect(t.state.disconnected).toBe(true)
+    t.session.onFirstFrame!()
+    expect(t.state.disconnected).toBe(false)
+    // the next drop starts from 1 s again
+    t.session.onVideoClose!(new Event('close'))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(starts()).toHaveLength(3)
+    expect(t.toasts).toEqual([])
+  })
+
+  test('before any frame a drop is a failed connect, told once, with no reconnect', async () => {
+    vi.useFakeTimers()
+    const t = setup()
+    t.ctl.mount()
+    await vi.advanceTimersByTimeAsync(0)
+    t.session.onVideoClose!(new Event('close'))
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect([t.toasts, t.state.disconnected, t.calls.conn.length]).toEqual([['连接超时'], false, 1])
+  })
+
+  test('leaving while waiting to reconnect asks for nothing more', async () => {
+    const t = await live()
+    t.session.onVideoClose!(new Event('close'))
+    t.ctl.dispose()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(t.calls.conn).toHaveLength(1)
   })
 })

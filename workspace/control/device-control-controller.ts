@@ -1,7 +1,9 @@
 // One device control page's work without its view: which phones follow, the
 // two requests, the session's life (start, a single restart after a changed
 // context, destroy), the quality within the service's limits, the window's
-// size, ratio and title in the desktop shell, and closing.
+// size, ratio and title in the desktop shell, and closing. A stream that
+// drops after it showed the phone is asked for again (a fresh address, the
+// tickets may have expired) with a growing wait, over the last picture.
 //
 // Every wait ends with a look at whether the page is still shown: a page left
 // while connecting starts nothing and changes nothing.
@@ -20,6 +22,7 @@ import {
 import {
   BAD_DEVICE_ID_TEXT,
   CONNECT_FAILED_TEXT,
+  CONNECT_TIMEOUT_TEXT,
   aspectRatioFor,
   applyQualityChoice,
   chooseSyncTargets,
@@ -40,7 +43,12 @@ import {
 export interface ControlSession extends ControlStreamSession {
   displayRotation: number
   resolution: [number, number] | []
+  onVideoClose?: (event: Event) => void
 }
+
+/** The first wait before asking again for a dropped stream; it doubles up to the longest. */
+export const RECONNECT_FIRST_DELAY_MS = 1000
+export const RECONNECT_MAX_DELAY_MS = 30000
 
 export interface ControlApi extends ControlConnectApi {
   getRentInfo(data: { rent_id: number }): Promise<ApiResponse<RentRecord>>
@@ -82,10 +90,12 @@ export interface DeviceControlState {
   limits: QualityLimits
   latency: number | null
   targets: number[]
+  /** The stream dropped after it showed the phone; a reconnect is under way. */
+  disconnected: boolean
 }
 
 export function createDeviceControlState(): DeviceControlState {
-  return { loading: true, record: null, quality: loadControlQuality(), limits: resolveQualityLimits(), latency: null, targets: [] }
+  return { loading: true, record: null, quality: loadControlQuality(), limits: resolveQualityLimits(), latency: null, targets: [], disconnected: false }
 }
 
 function settle(p: unknown): Promise<unknown> {
@@ -116,6 +126,12 @@ export class DeviceControlController {
   private unsubscribe: (() => void) | undefined
   private slot: ControlSlotResult | undefined
   private stopWatchingSession: () => void
+  /** The current connect has shown the phone at least once. */
+  private shown = false
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined
+  private reconnectDelay = RECONNECT_FIRST_DELAY_MS
+  /** Reconnect requests begun. */
+  reconnects = 0
 
   constructor(
     private readonly env: DeviceControlEnv,
@@ -195,6 +211,7 @@ export class DeviceControlController {
     const ownId = this.ownId
     this.connecting = true
     this.attempts++
+    this.stopReconnecting()
     state.loading = true
     state.latency = null
     try {
@@ -267,9 +284,13 @@ export class DeviceControlController {
       session.onLatencyChange = (ms) => {
         if (!this.gone) state.latency = Math.round(ms)
       }
+      session.onVideoClose = () => this.dropped()
       session.onFirstFrame = () => {
         if (this.gone) return
         markFirstFrame()
+        this.shown = true
+        state.disconnected = false
+        this.reconnectDelay = RECONNECT_FIRST_DELAY_MS
         state.loading = false
         session.setVideoQuality?.(clampQualityToLimits(state.quality, state.limits))
         env.layout()
@@ -282,6 +303,63 @@ export class DeviceControlController {
       env.toast.error(CONNECT_FAILED_TEXT)
       await this.close()
     }
+  }
+
+  /**
+   * The stream dropped. Before it ever showed the phone that is a failed
+   * connect, told as before; afterwards the page says so over the last
+   * picture and asks for the stream again.
+   */
+  private dropped(): void {
+    if (this.gone || this.closing) return
+    if (!this.shown) {
+      this.env.toast.error(CONNECT_TIMEOUT_TEXT)
+      return
+    }
+    this.state.disconnected = true
+    this.state.latency = null
+    this.scheduleReconnect()
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer !== undefined || this.gone || this.closing) return
+    const wait = this.reconnectDelay
+    this.reconnectDelay = Math.min(wait * 2, RECONNECT_MAX_DELAY_MS)
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined
+      void this.reconnect()
+    }, wait)
+  }
+
+  /** A fresh stream address for the same phone and followers, started on the same session (the last picture stays). */
+  private async reconnect(): Promise<void> {
+    if (this.gone || this.closing || this.connecting || this.ownId === undefined) return
+    const { env, state } = this
+    this.reconnects++
+    try {
+      const conn = await env.api.connectDeviceByWs({ rent_id: this.ownId, rent_ids: [...state.targets], screen_size: state.quality })
+      if (this.gone || this.closing || this.connecting || !state.disconnected) return
+      const data = conn?.code === 0 ? conn.data : undefined
+      if (!data || typeof data.ws_url !== 'string' || data.ws_url === '') {
+        this.scheduleReconnect()
+        return
+      }
+      env.session.setGroupWsUrls(Array.isArray(data.group_ws_url) ? data.group_ws_url : [])
+      env.session.ws_url = data.ws_url
+      env.session.start()
+    } catch (err) {
+      if (this.gone || this.closing) return
+      console.warn('[DeviceControlPage] reconnect failed', err)
+      this.scheduleReconnect()
+    }
+  }
+
+  private stopReconnecting(): void {
+    clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = undefined
+    this.reconnectDelay = RECONNECT_FIRST_DELAY_MS
+    this.shown = false
+    this.state.disconnected = false
   }
 
   /** The quality select's choice, lowered to the limits (with a toast when it was). */
@@ -316,6 +394,7 @@ export class DeviceControlController {
   async close(): Promise<void> {
     if (this.closing) return
     this.closing = true
+    this.stopReconnecting()
     this.env.session.destroy()
     if (this.env.popup) {
       let closed = false
@@ -336,6 +415,7 @@ export class DeviceControlController {
     if (this.gone) return
     this.gone = true
     this.restartPending = false
+    this.stopReconnecting()
     try {
       this.unsubscribe?.()
     } catch {

@@ -49,6 +49,9 @@ export const MIN_WINDOW_SIDE = 200
 
 export const CONNECTING_TEXT = '正在连接中'
 export const CONNECT_FAILED_TEXT = '连接失败，请稍后重试'
+export const CONNECT_TIMEOUT_TEXT = '连接超时'
+export const DISCONNECTED_TEXT = '连接已断开，正在重新连接…'
+export const CONNECTION_LOST_TEXT = '连接已断开'
 export const BAD_DEVICE_ID_TEXT = '设备编号无效'
 export const QUALITY_LIMITED_TEXT = '已按管理端上限切换至'
 

@@ -129,11 +129,11 @@ describe('watching the session', () => {
     expect(s.session.destroys).toBe(1)
     // the destroy flips isClosedByUser; the poll is gone and closes nothing more
     await vi.advanceTimersByTimeAsync(10_000)
-    expect([s.closes, s.session.destroys]).toEqual([[5], 1])
+    expect([s.closes, s.session.destroys, s.errors]).toEqual([[5], 1, []])
     expect(vi.getTimerCount()).toBe(1) // only the slot's heartbeat
   })
 
-  test('a running session keeps the panel; its end closes it within 100 ms, once', async () => {
+  test('a running session keeps the panel; its end closes it within 100 ms, once, saying why', async () => {
     const s = setup()
     await shown(s)
     await vi.advanceTimersByTimeAsync(6000)
@@ -142,6 +142,7 @@ describe('watching the session', () => {
     s.session.running = false
     await vi.advanceTimersByTimeAsync(100)
     expect(s.closes).toEqual([5])
+    expect(s.errors).toEqual(['连接已断开'])
     await vi.advanceTimersByTimeAsync(6000)
     expect([s.closes, s.session.destroys]).toEqual([[5], 1])
   })

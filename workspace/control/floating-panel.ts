@@ -21,6 +21,7 @@ import {
 } from '../control-quality.ts'
 import {
   CONNECT_FAILED_TEXT,
+  CONNECTION_LOST_TEXT,
   CONTROL_HEADER_HEIGHT,
   CONTROL_TOOLBAR_WIDTH,
   MIN_WINDOW_SIDE,
@@ -450,7 +451,10 @@ export class FloatingPanelController {
       lastClosed = closedNow
       clearInterval(this.poll)
       this.poll = undefined
-      if (current()) this.close()
+      if (!current()) return
+      // a panel that showed its phone says why it goes; a failed connect has told the user already
+      if (!state.loading) env.toast.error(CONNECTION_LOST_TEXT)
+      this.close()
     }, PANEL_POLL_MS)
 
     env.nextRender(() => {

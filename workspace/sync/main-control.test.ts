@@ -50,6 +50,15 @@ describe('MainControl connect', () => {
     expect(quality).toEqual([expect.objectContaining({ value: 720, maxFps: 30, bitRate: 1000000 })])
   })
 
+  test('a dropped stream after the first frame shows as the error state; nothing reconnects', async () => {
+    const { c, session, log } = setup()
+    await c.connect(1, [2])
+    session.onFirstFrame!()
+    ;(session.onVideoClose as (e: Event) => void)(new Event('close'))
+    expect(log.slice(-2)).toEqual(['loading false', 'state error'])
+    expect(log.filter((l) => l.startsWith('start'))).toHaveLength(1)
+  })
+
   test('a reply without sizes gives no video-limit and keeps the default limits', async () => {
     const { c, log } = setup({ connect: () => Promise.resolve({ code: 0, data: { ws_url: 'ws://h/1', group_ws_url: [] } }) })
     await c.connect(1, [])

@@ -17,6 +17,7 @@ export interface MainSession {
   onResolutionChange?: (width: number, height: number) => void
   onLatencyChange?: (ms: number) => void
   onGroupAck?: (result: GroupAckResult) => void
+  onVideoClose?: (event: Event) => void
   setGroupWsUrls(urls: unknown): void
   setVideoQuality(option: unknown): void
   start(): void
@@ -102,6 +103,12 @@ export class MainControlConnector {
       }
       session.onLatencyChange = (ms) => env.emit.latency(ms)
       session.onGroupAck = (result) => env.emit.groupAck(result)
+      // the main view never reconnects by itself: a dropped stream shows as its error state
+      session.onVideoClose = () => {
+        if (!env.alive()) return
+        env.setLoading(false)
+        env.emit.connectState('error')
+      }
       session.onFirstFrame = () => {
         env.setLoading(false)
         env.emit.connectState('ready')

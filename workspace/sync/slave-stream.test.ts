@@ -87,3 +87,20 @@ describe('SlaveStream', () => {
     s.destroy()
   })
 })
+
+test('a stream that closes without an error is a failure too, told once with the error before it', () => {
+  const box = document.createElement('div')
+  const calls: string[] = []
+  const s = new SlaveStream({ value: box }, { onError: () => calls.push('error') })
+  s.connect('ws://h/phone/7?ticket=t', SLAVE_TILE_QUALITY)
+  const video = sockets('video')[0]!
+  video.open()
+  video.fireClose()
+  expect(calls).toEqual(['error'])
+  s.connect('ws://h/phone/7?ticket=u', SLAVE_TILE_QUALITY)
+  const next = sockets('video')[1]!
+  next.fireError()
+  next.fireClose()
+  expect(calls).toEqual(['error', 'error'])
+  s.destroy()
+})

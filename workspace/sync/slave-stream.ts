@@ -11,6 +11,7 @@ export interface SlaveSession {
   onFirstFrame?: () => void
   onResolutionChange?: (width: number, height: number) => void
   onVideoError?: (event: Event) => void
+  onVideoClose?: (event: Event) => void
   start(): void
   destroy(): void
   setVideoQuality(option: unknown): void
@@ -58,9 +59,15 @@ export class SlaveStream {
     session.onResolutionChange = (w, h) => {
       if (this.session === session) this.callbacks.onResolutionChange?.(w, h)
     }
-    session.onVideoError = (event) => {
-      if (this.session === session) this.callbacks.onError?.(event)
+    // a failure and a drop (the stream closed without an error) both end the preview, told once
+    let failed = false
+    const fail = (event: Event) => {
+      if (this.session !== session || failed) return
+      failed = true
+      this.callbacks.onError?.(event)
     }
+    session.onVideoError = fail
+    session.onVideoClose = fail
     session.start()
   }
 
