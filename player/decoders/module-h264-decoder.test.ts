@@ -243,9 +243,14 @@ test('a module that cannot start rejects readyPromise; oversized units are refus
   useFactory(async () => {
     throw new Error('CompileError')
   })
-  const failing = new RecordingDecoder()
-  failing.init({})
-  await expect(failing.readyPromise).rejects.toThrow()
+  const warn = vi.spyOn(console, 'warn')
+  for (let i = 0; i < 2; i++) {
+    const failing = new RecordingDecoder()
+    failing.init({})
+    await expect(failing.readyPromise).rejects.toThrow()
+  }
+  // told once per page
+  expect(warn.mock.calls.filter((c) => String(c[0]).includes('did not start'))).toHaveLength(1)
 
   const { module, fed } = fakeModule()
   useFactory(async () => module)

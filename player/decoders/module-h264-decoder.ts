@@ -8,7 +8,7 @@ import { nalTypeMask } from './nal.ts'
 import { frameBytes } from './software-h264-decoder.ts'
 import {
   DECODER_MODULE_BINARY_URL, createDecoderModule, getActiveModuleDecoder, loadDecoderModuleBinary, loadDecoderModuleFactory,
-  resolveAssetUrl, setActiveModuleDecoder, shouldAvoidDecoderLoader, shouldUseStreamingCompile, type DecoderModule,
+  reportModuleStartFailure, resolveAssetUrl, setActiveModuleDecoder, shouldAvoidDecoderLoader, shouldUseStreamingCompile, type DecoderModule,
   type PictureSink,
 } from './module-loader.ts'
 import type { CandidateOptions, DecodeInput, DecoderCandidate, DecoderConfig, DecoderInitOptions } from './types.ts'
@@ -94,7 +94,7 @@ export class ModuleH264Decoder implements DecoderCandidate, PictureSink {
       this.ready = true
       this.replayPendingFrames()
     } catch (err) {
-      console.warn(`${LOG} decoder module did not start:`, err)
+      reportModuleStartFailure(err)
       this.ready = false
       throw err
     }

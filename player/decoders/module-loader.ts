@@ -41,6 +41,7 @@ let activeModuleDecoder: PictureSink | null = null
 let factoryLoad: Promise<DecoderModuleFactory> | null = null
 let binaryLoad: Promise<Uint8Array> | null = null
 let syntaxProbe: boolean | null = null
+let startFailureTold = false
 
 export function getActiveModuleDecoder(): PictureSink | null {
   return activeModuleDecoder
@@ -56,6 +57,20 @@ export function resetDecoderModuleLoader(): void {
   factoryLoad = null
   binaryLoad = null
   syntaxProbe = null
+  startFailureTold = false
+}
+
+/**
+ * A module that did not start is told once per page as a warning (a build
+ * without the module says so once); later decoders of the page log it quietly.
+ */
+export function reportModuleStartFailure(err: unknown): void {
+  if (startFailureTold) {
+    console.debug('[ModuleH264] decoder module did not start:', err)
+    return
+  }
+  startFailureTold = true
+  console.warn('[ModuleH264] decoder module did not start; the next decoder in the order takes over:', err)
 }
 
 /** The two page-wide callbacks that the module calls while it decodes. */
