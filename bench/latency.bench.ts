@@ -82,37 +82,51 @@ const phones = ((await res.json()) as { data: { list: { ID: number }[] }[] }).da
 const results: Result[] = []
 const marker = { x: MARKER.x + MARKER.size / 2, y: MARKER.y + MARKER.size / 2 }
 
-async function touchLoop(page: Page, box: string, name: string, fps: number): Promise<Result> {
-  const target = page.locator(box)
-  await page.waitForFunction('window.__draws.length > 0', undefined, { timeout: 30_000 })
-  // let the stream settle (the first key frame, the quality the view asks for)
+const ROUNDS = 4
+
+interface Watched {
+  __touches: number[]
+  __draws: { t: number; c: number[] }[]
+}
+
+/** Waits for the page's video, for its first picture and for the stream to settle; gives the video box. */
+async function ready(page: Page, box: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  // functions, not texts: the pages' content security policy allows no eval
+  await page.waitForFunction(() => (window as unknown as Watched).__draws.length > 0, undefined, { timeout: 30_000 })
+  // the first key frame, and the quality the view asks for
   await page.waitForTimeout(1500)
-  const b = (await target.boundingBox())!
-  const times: number[] = []
-  let missed = 0
-  for (let i = 0; i < TOUCHES; i++) {
+  return (await page.locator(box).boundingBox())!
+}
+
+/** `count` touches through real pointer events on the box; each timed to the first drawn picture with the new colour. */
+async function touches(page: Page, b: { x: number; y: number; width: number; height: number }, fps: number, count: number, into: { times: number[]; missed: number }): Promise<void> {
+  for (let i = 0; i < count; i++) {
     const x = b.x + b.width * (0.3 + 0.4 * Math.random())
     const y = b.y + b.height * (0.5 + 0.3 * Math.random())
     await page.mouse.move(x, y)
-    const before = (await page.evaluate('window.__draws.length')) as number
+    const before = await page.evaluate(() => (window as unknown as Watched).__draws.length)
     await page.mouse.down()
     await page.mouse.up()
     const got = await page
-      .waitForFunction(`(() => {
-        const touch = window.__touches[window.__touches.length - 1];
-        const seen = window.__draws.slice(${before}).find((d) => d.t > touch);
-        return seen ? seen.t - touch : false;
-      })()`, undefined, { timeout: 3000, polling: 5 })
+      .waitForFunction((n) => {
+        const w = window as unknown as Watched
+        const touch = w.__touches[w.__touches.length - 1]!
+        const seen = w.__draws.slice(n).find((d) => d.t > touch)
+        return seen ? seen.t - touch : false
+      }, before, { timeout: 3000, polling: 5 })
       .then((h) => h.jsonValue() as Promise<number>)
       .catch(() => null)
-    if (got === null) missed++
-    else times.push(got)
+    if (got === null) into.missed++
+    else into.times.push(got)
     // a random part of a frame interval, so that touches do not lock to one phase of the frame cycle
     await page.waitForTimeout(120 + Math.random() * (1000 / fps))
   }
-  const sorted = times.sort((a, c) => a - c)
+}
+
+function summary(name: string, fps: number, into: { times: number[]; missed: number }): Result {
+  const sorted = [...into.times].sort((a, c) => a - c)
   const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN
-  return { name, fps, touches: TOUCHES, missed, medianMs: pick(0.5), p95Ms: pick(0.95) }
+  return { name, fps, touches: into.times.length + into.missed, missed: into.missed, medianMs: pick(0.5), p95Ms: pick(0.95) }
 }
 
 async function fresh(init?: string) {
@@ -132,72 +146,67 @@ async function streamAddress(rentId: number): Promise<string> {
   return ((await r.json()) as { data: { ws_url: string } }).data.ws_url
 }
 
+interface Variant {
+  name: string
+  box: string
+  /** Script run in the page first, if any. */
+  init?: string
+  open(page: Page, rentId: number): Promise<void>
+}
+
+const variants: Variant[] = [
+  {
+    name: 'bare page (WebSocket, VideoDecoder, 2D)',
+    box: '#screen',
+    open: async (page, rentId) => void (await page.goto(`${standin.url}/bare/index.html?ws=${encodeURIComponent(await streamAddress(rentId))}`)),
+  },
+  { name: 'ours: control page, platform path', box: '[data-test="video-box"]', open: async (page, rentId) => void (await page.goto(`${standin.url}/index.html#/c/${rentId}`)) },
+  {
+    name: 'ours: floating panel, platform path',
+    box: '[data-test="floating-panel"] [data-test="video-box"]',
+    open: async (page, rentId) => {
+      await page.goto(`${standin.url}/index.html#/`)
+      await page.locator(`.device-card[data-rent-id="${rentId}"] .card-screen`).click({ timeout: 30_000 })
+    },
+  },
+  {
+    // without WebCodecs the facade takes the first software candidate
+    name: 'ours: control page, software path',
+    box: '[data-test="video-box"]',
+    init: 'delete window.VideoDecoder',
+    open: async (page, rentId) => void (await page.goto(`${standin.url}/index.html#/c/${rentId}`)),
+  },
+]
+
 try {
   for (const fps of [30, 60]) {
-    const variants: { name: string; run: (rentId: number) => Promise<Result> }[] = [
-      {
-        name: 'bare page (WebSocket, VideoDecoder, 2D)',
-        run: async (rentId) => {
-          const browser = await fresh()
-          try {
-            await browser.page.goto(`${standin.url}/bare/index.html?ws=${encodeURIComponent(await streamAddress(rentId))}`)
-            return await touchLoop(browser.page, '#screen', 'bare page (WebSocket, VideoDecoder, 2D)', fps)
-          } finally {
-            await browser.close()
-          }
-        },
-      },
-      {
-        name: 'ours: control page, platform path',
-        run: async (rentId) => {
-          const browser = await fresh()
-          try {
-            await browser.page.goto(`${standin.url}/index.html#/c/${rentId}`)
-            return await touchLoop(browser.page, '[data-test="video-box"]', 'ours: control page, platform path', fps)
-          } finally {
-            await browser.close()
-          }
-        },
-      },
-      {
-        name: 'ours: floating panel, platform path',
-        run: async (rentId) => {
-          const browser = await fresh()
-          try {
-            await browser.page.goto(`${standin.url}/index.html#/`)
-            await browser.page.locator(`.device-card[data-rent-id="${rentId}"] .card-screen`).click({ timeout: 30_000 })
-            return await touchLoop(browser.page, '[data-test="floating-panel"] [data-test="video-box"]', 'ours: floating panel, platform path', fps)
-          } finally {
-            await browser.close()
-          }
-        },
-      },
-      {
-        name: 'ours: control page, software path',
-        run: async (rentId) => {
-          // without WebCodecs the facade takes the software decoder
-          const browser = await fresh('delete window.VideoDecoder')
-          try {
-            await browser.page.goto(`${standin.url}/index.html#/c/${rentId}`)
-            return await touchLoop(browser.page, '[data-test="video-box"]', 'ours: control page, software path', fps)
-          } finally {
-            await browser.close()
-          }
-        },
-      },
-    ]
-    for (const [k, v] of variants.entries()) {
-      const rentId = phones[k]!
-      streams.behave(rentId, { live: true, fps })
-      try {
-        results.push(await v.run(rentId))
-      } catch (err) {
-        console.log(`${v.name} @ ${fps} fps did not run: ${(err as Error).message.split('\n')[0]}`)
-        results.push({ name: v.name, fps, touches: TOUCHES, missed: TOUCHES, medianMs: Number.NaN, p95Ms: Number.NaN })
+    // every variant live at once, touched in turns of a few at a time, so that a busy machine slows them alike
+    const open: { v: Variant; page: Page; box: { x: number; y: number; width: number; height: number }; into: { times: number[]; missed: number }; close(): Promise<void> }[] = []
+    try {
+      for (const [k, v] of variants.entries()) {
+        const rentId = phones[k]!
+        streams.behave(rentId, { live: true, fps })
+        const browser = await fresh(v.init)
+        try {
+          await v.open(browser.page, rentId)
+          open.push({ v, page: browser.page, box: await ready(browser.page, v.box), into: { times: [], missed: 0 }, close: () => browser.close() })
+        } catch (err) {
+          console.log(`${v.name} @ ${fps} fps did not start: ${(err as Error).message.split('\n')[0]}`)
+          await browser.close()
+        }
       }
-      streams.behave(rentId, null)
-      const r = results.at(-1)!
-      console.log(`${r.name} @ ${fps} fps: median ${r.medianMs.toFixed(1)} ms, p95 ${r.p95Ms.toFixed(1)} ms, missed ${r.missed}`)
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const o of open) await touches(o.page, o.box, fps, Math.ceil(TOUCHES / ROUNDS), o.into)
+      }
+      for (const v of variants) {
+        const o = open.find((x) => x.v === v)
+        const r = o ? summary(v.name, fps, o.into) : { name: v.name, fps, touches: 0, missed: TOUCHES, medianMs: Number.NaN, p95Ms: Number.NaN }
+        results.push(r)
+        console.log(`${r.name} @ ${fps} fps: median ${r.medianMs.toFixed(1)} ms, p95 ${r.p95Ms.toFixed(1)} ms, missed ${r.missed}`)
+      }
+    } finally {
+      for (const o of open) await o.close()
+      for (const [k] of variants.entries()) streams.behave(phones[k]!, null)
     }
   }
 } finally {

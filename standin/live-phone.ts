@@ -56,7 +56,8 @@ function units(data: Buffer): Buffer[] {
 }
 
 export class LivePhone {
-  readonly fps: number
+  /** Frames drawn per second now (the encoder's nominal rate stays as started). */
+  fps: number
   colour = 0
   touches = 0
   framesDrawn = 0
@@ -68,6 +69,7 @@ export class LivePhone {
   private pictures = 0
   private timer: NodeJS.Timeout | undefined
   private started = Date.now()
+  private drawnSinceStart = 0
   private closed = false
 
   constructor(fps: number, private readonly onPicture: (p: LivePicture) => void) {
@@ -88,6 +90,17 @@ export class LivePhone {
     this.ffmpeg.stdin.on('error', () => {})
     this.ffmpeg.on('error', (err) => console.warn('[standin] live phone encoder did not start:', err.message))
     this.tick()
+  }
+
+  /** Draws at another rate from now on, as a phone does when a viewer asks for fewer frames. */
+  setFps(fps: number): void {
+    const next = Math.min(Math.max(Math.round(fps) || this.fps, 1), 120)
+    if (next === this.fps) return
+    this.fps = next
+    this.started = Date.now()
+    this.drawnSinceStart = 0
+    clearTimeout(this.timer)
+    this.timer = setTimeout(this.tick, 1000 / next)
   }
 
   /** A touch reached the phone: the marker takes its next colour from the next frame on. */
@@ -132,7 +145,8 @@ export class LivePhone {
     // a copy: the encoder's pipe may still hold the buffer when the next touch repaints it
     this.ffmpeg.stdin.write(Buffer.from(this.frame))
     this.framesDrawn++
-    this.timer = setTimeout(this.tick, Math.max(0, this.started + (this.framesDrawn * 1000) / this.fps - Date.now()))
+    this.drawnSinceStart++
+    this.timer = setTimeout(this.tick, Math.max(0, this.started + (this.drawnSinceStart * 1000) / this.fps - Date.now()))
   }
 
   /**

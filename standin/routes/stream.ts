@@ -528,9 +528,12 @@ function streamLive(standin: Standin, ws: WebSocket, conn: StreamConnection, beh
   ws.send(`r:${LIVE_WIDTH}:${LIVE_HEIGHT}`)
   const framed = conn.query.qvv === '2'
   let seq = 0
+  const opened = performance.now()
+  let lastPts = -1
   const phone = new LivePhone(behaviour.fps ?? 30, (pic) => {
     if (ws.readyState !== ws.OPEN) return
-    const ptsUs = Math.round((pic.index * 1_000_000) / phone.fps)
+    // the time it went out, strictly increasing
+    const ptsUs = (lastPts = Math.max(lastPts + 1, Math.round((performance.now() - opened) * 1000)))
     if (framed) {
       if (pic.key && pic.config.length > 0) ws.send(qvvFrame(annexB(pic.config), { format: 1, flags: 1, ptsUs, seq: seq++ }))
       ws.send(qvvFrame(annexB([pic.unit]), { format: 1, flags: pic.key ? 2 : 0, ptsUs, seq: seq++ }))
@@ -541,9 +544,18 @@ function streamLive(standin: Standin, ws: WebSocket, conn: StreamConnection, beh
   const set = s.live.get(conn.rentId) ?? new Set()
   set.add(phone)
   s.live.set(conn.rentId, set)
+  // a viewer that asks for fewer frames (a software decoder) gets them; never more than the phone's own rate
+  const own = phone.fps
+  const retune = () => {
+    const asked = currentQuality(standin, conn.rentId)?.max_fps ?? 0
+    phone.setFps(asked > 0 ? Math.min(own, asked) : own)
+  }
+  retune()
+  s.retune.set(conn, retune)
   ws.on('close', () => {
     phone.close()
     set.delete(phone)
+    s.retune.delete(conn)
   })
 }
 
