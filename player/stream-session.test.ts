@@ -289,16 +289,18 @@ describe('video socket messages', () => {
   })
 
   test.each([
-    { name: 'a refusal (4401) has the session checked', code: 4401, checks: 1 },
+    { name: 'a refusal (4401) of any socket has the session checked', code: 4401, checks: 1 },
     { name: 'another close does not', code: 1006, checks: 0 },
   ])('video close: $name', ({ code, checks }) => {
     let checked = 0
     setPlayerHooks({ checkSession: () => void checked++ })
     const { s } = session()
+    s.setGroupWsUrls(['ws://g/7'])
     s.start()
     video()[0]!.fireClose(code)
     sockets('control=1')[0]!.fireClose(code)
-    expect(checked).toBe(checks * 2)
+    sockets('ws://g/7')[0]!.fireClose(code)
+    expect(checked).toBe(checks * 3)
   })
 
   test('destroy while the video socket is still connecting: no toast and no callback', () => {

@@ -593,8 +593,9 @@ export class StreamSession {
         }
         this.handleGroupAck(message)
       }
-      ws.onclose = () => {
+      ws.onclose = (event: Event) => {
         this.stopPing(ws)
+        if (this.group_ws.includes(ws) && (event as CloseEvent | undefined)?.code === STREAM_REFUSED_CODE) playerHooks().checkSession()
         const at = this.group_ws.indexOf(ws)
         if (at >= 0) this.group_ws.splice(at, 1)
       }

@@ -14,6 +14,7 @@ import {
 class Session implements PublicStreamSession {
   ws_url: string | null = null
   onFirstFrame?: () => void
+  onVideoClose?: (event: Event) => void
   starts = 0
   start() {
     this.starts++
@@ -60,6 +61,19 @@ describe('connectSharedDevice', () => {
     expect([session.starts, state.loading]).toEqual([1, true])
     session.onFirstFrame!()
     expect([state.loading, fits]).toEqual([false, 1])
+  })
+
+  test.each([
+    { name: 'after the first frame', shown: true, text: '连接已断开，请刷新页面重试' },
+    { name: 'before any frame', shown: false, text: '连接失败：连接超时' },
+  ])('a stream that drops $name says so and stops', async ({ shown, text }) => {
+    const session = new Session()
+    const state = createPublicControlState()
+    await connectSharedDevice({ ticket: 't', connectShare: async () => ({ code: 0, msg: '', data: { ws_url: 'ws://h', ticket: 't' } }), session, fit: () => {} }, state)
+    if (shown) session.onFirstFrame!()
+    session.onVideoClose!(new Event('close'))
+    expect(state).toEqual({ loading: false, errorText: text })
+    expect(session.starts).toBe(1)
   })
 
   test('a reply that comes after the page went starts nothing', async () => {

@@ -13,11 +13,15 @@ export const SHARE_FAILED_PREFIX = '连接失败：'
 export const UNKNOWN_ERROR_TEXT = '未知错误'
 export const QUICK_NO_ADDRESS_TEXT = '缺少设备地址'
 export const BAD_ADDRESS_TEXT = '设备地址无效'
+/** A stream that showed the phone and then dropped: the page cannot renew the link's ticket, so it says so and stops. */
+export const PUBLIC_DISCONNECTED_TEXT = '连接已断开，请刷新页面重试'
+export const PUBLIC_CONNECT_FAILED_TEXT = '连接失败：连接超时'
 
 /** What a public control page needs of its stream session. */
 export interface PublicStreamSession {
   ws_url: string | null
   onFirstFrame?: () => void
+  onVideoClose?: (event: Event) => void
   start(): void
   destroy(): void
 }
@@ -126,9 +130,16 @@ export function startQuickControl(query: unknown, session: PublicStreamSession, 
 
 function startOn(session: PublicStreamSession, address: string, state: PublicControlState, fit: () => void): void {
   session.ws_url = address
+  let shown = false
   session.onFirstFrame = () => {
+    shown = true
     state.loading = false
     fit()
+  }
+  // a picture that stopped must not pass for a live one; a stream that never came is no endless spinner either
+  session.onVideoClose = () => {
+    state.errorText = shown ? PUBLIC_DISCONNECTED_TEXT : PUBLIC_CONNECT_FAILED_TEXT
+    state.loading = false
   }
   session.start()
 }
