@@ -108,6 +108,7 @@ test('a code lends one phone: the second account sees it under "授权云手机"
   await toast(page, '成功生成 1 条授权码')
   const code = `lend_e2e_${lent.ID}`
   await page.locator(`.qv-code-table .qv-code-text:has-text("${code}")`).waitFor()
+  await page.screenshot({ path: 'e2e/artifacts/device-auth-codes.png' })
 
   const other = friend.page
   const token = await (async () => {
