@@ -31,7 +31,9 @@ fs.mkdirSync(path.join(app, 'shell'), { recursive: true })
 
 const say = (m) => console.log(`[package] ${m}`)
 
-// 1. the page application, with the service settings given now
+// 1. the page application, with the service settings given now, and the
+// decoder module beside it where emscripten is installed
+spawnSync('bash', ['scripts/build-h264-module.sh', '--if-available'], { cwd: ROOT, stdio: 'inherit' })
 say(`pages for ${process.env.VITE_API_BASE_URL || '/api (the pages\' own origin)'}`)
 const vite = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', path.join(app, 'dist'), '--emptyOutDir'], {
   cwd: ROOT,
