@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Builds the page application's H.264 decoder module (frame/public/decoder/:
-# h264-module.js, h264-module.wasm, with the licence and the source reference)
+# h264-module.js, h264-module.wasm, with the licence, the source reference and
+# this script with the wrapper)
 # from Debian's FFmpeg source with Debian's emscripten. The source and the
 # build tree live in .build/ inside the clone; nothing is committed.
 #
@@ -103,12 +104,17 @@ emcc -O3 -I"$build" -I"$src" "$here/decoder.c" \
   -o "$work/h264-module.js"
 cp "$work/h264-module.js" "$work/h264-module.wasm" "$out/"
 cp "$src/COPYING.LGPLv2.1" "$out/LICENSE.LGPL-2.1.txt"
+# how it was made, beside it: the build script and the wrapper
+mkdir -p "$out/build"
+cp "$0" "$out/build/build-h264-module.sh"
+cp "$here/decoder.c" "$here/post.js" "$out/build/"
 cat > "$out/SOURCE.txt" <<INFO
 h264-module.js and h264-module.wasm: the H.264 decoder of FFmpeg (LGPL-2.1-or-later),
 built from the Debian source package $version
-(apt-get source ffmpeg) with Debian's emscripten $(emcc --version | head -1 | sed 's/.*) //'),
+(apt-get source ffmpeg) with Debian's emscripten $(emcc --version | head -1 | grep -o '[0-9]*\.[0-9]*\.[0-9]*' | head -1),
 configured with only the H.264 decoder, LGPL only, no assembly and no threads.
-The wrapper and the build script are scripts/h264-module/ and scripts/build-h264-module.sh
-of this program's source. Replace both files together to use another build.
+The build script and the wrapper (decoder.c, post.js) are in build/ beside this file, as
+scripts/build-h264-module.sh and scripts/h264-module/ of this program's source. The two files
+are loaded at run time: replace both together to use another build.
 INFO
 ls -l "$out"
