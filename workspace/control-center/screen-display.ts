@@ -1,9 +1,14 @@
-// How screenshots reach the cards: each one is loaded as an image first, only
-// the newest of a device may reach its card, cards get their images through
-// a queue drawn within a budget per animation frame, and every image address
-// made from a screenshot is revoked once it is replaced or its card goes.
+// How screenshots reach the cards: each one's orientation is read from its
+// JPEG header (an image is loaded first only when there is none), only the
+// newest of a device may reach its card, cards get their images through a
+// queue drawn in the next animation frame (a whole batch in one frame, so the
+// grid is painted once for it), a screenshot that fails to show puts the card
+// back to its placeholder, and every image address made from a screenshot is
+// revoked once it is replaced or its card goes.
 // The platform pieces (image loading, object URLs, animation frames) are
 // handed in, so the rules run without a page in tests.
+
+import { base64Head, jpegSize } from './jpeg-size.ts'
 
 export type ShotOrientation = 'portrait' | 'landscape'
 
@@ -35,11 +40,12 @@ export interface ScreenDisplayOptions {
   platform?: ScreenDisplayPlatform
 }
 
-/** Images per animation frame: 4 in the desktop shell with `performance-mode`, 8 in the shell, 16 in a browser. */
-export function screensPerFrame(shell: boolean, performanceMode: boolean): number {
-  if (!shell) return 16
-  return performanceMode ? 4 : 8
-}
+/**
+ * Images per animation frame: all that have arrived. Every frame in which a
+ * card image changes costs a paint of the whole grid, so a batch spread over
+ * several frames costs several times one applied at once.
+ */
+export const SCREENS_PER_FRAME = Number.POSITIVE_INFINITY
 
 export const browserPlatform: ScreenDisplayPlatform = {
   loadImage(src) {
@@ -100,13 +106,22 @@ export class ScreenDisplay {
 
   private applyAsObjectUrl(id: number, screen: string): void {
     let url: string
+    let size: { width: number; height: number } | null
     try {
-      url = this.platform.createObjectURL(new Blob([base64Bytes(screen)], { type: 'image/jpeg' }))
+      const bytes = base64Bytes(screen)
+      size = jpegSize(bytes)
+      url = this.platform.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }))
     } catch {
       return
     }
     const gen = ++this.counter
     this.generation.set(id, gen)
+    if (size) {
+      // the header gives the orientation: the card's own image is the only load
+      this.setOrientation(id, size)
+      this.useObjectUrl(id, url)
+      return
+    }
     this.loadingUrls.add(url)
     this.platform.loadImage(url).then(
       (size) => {
@@ -116,11 +131,7 @@ export class ScreenDisplay {
           return
         }
         this.setOrientation(id, size)
-        const previous = this.objectUrls.get(id)
-        if (previous && previous !== url) this.platform.revokeObjectURL(previous)
-        this.objectUrls.set(id, url)
-        this.applied.set(id, url)
-        this.enqueue(id, url)
+        this.useObjectUrl(id, url)
       },
       () => {
         this.loadingUrls.delete(url)
@@ -130,11 +141,25 @@ export class ScreenDisplay {
     )
   }
 
+  private useObjectUrl(id: number, url: string): void {
+    const previous = this.objectUrls.get(id)
+    if (previous && previous !== url) this.platform.revokeObjectURL(previous)
+    this.objectUrls.set(id, url)
+    this.applied.set(id, url)
+    this.enqueue(id, url)
+  }
+
   private applyAsDataUrl(id: number, screen: string): void {
     const src = 'data:image/jpeg;base64,' + screen
     if (this.applied.get(id) === src) return
     const gen = ++this.counter
     this.generation.set(id, gen)
+    const size = jpegSize(base64Head(screen))
+    if (size) {
+      this.setOrientation(id, size)
+      this.enqueue(id, src)
+      return
+    }
     this.platform.loadImage(src).then(
       (size) => {
         if (this.generation.get(id) !== gen) return
@@ -172,6 +197,21 @@ export class ScreenDisplay {
       this.setReady(id, true)
     }
     if (this.queue.size > 0) this.scheduleFlush()
+  }
+
+  /**
+   * The card's image could not show its source (a broken screenshot): the
+   * card goes back to its placeholder, never showing a broken image.
+   */
+  imageFailed(id: number, src: string | null): void {
+    if (!src || this.applied.get(id) !== src) return
+    this.applied.delete(id)
+    if (this.objectUrls.get(id) === src) {
+      this.platform.revokeObjectURL(src)
+      this.objectUrls.delete(id)
+    }
+    this.elements.get(id)?.removeAttribute('src')
+    this.setReady(id, false)
   }
 
   clearQueue(): void {

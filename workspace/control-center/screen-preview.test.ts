@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { ScreenPreviewSocket, screenSocketUrl, type ScreenSocket } from './screen-preview.ts'
-import { ScreenDisplay, type ScreenDisplayPlatform } from './screen-display.ts'
+import { ScreenDisplay, SCREENS_PER_FRAME, type ScreenDisplayPlatform } from './screen-display.ts'
 
 class ScriptedSocket implements ScreenSocket {
   readyState = 0
@@ -376,5 +376,58 @@ describe('display', () => {
     const d = new ScreenDisplay({ shell: true, budget: () => 8, accepts: (id) => id === 1, onChange: () => {}, platform: p })
     d.applyScreen(data)
     expect(loads.size).toBe(0)
+  })
+
+  /** A screenshot whose JPEG header says its size (the pixels themselves are never read here). */
+  const shot = (width: number, height: number, fill = 0) =>
+    Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0, fill, 0xff, 0xd9]).toString('base64')
+
+  test.each([{ shell: true }, { shell: false }])('a JPEG screenshot is never loaded twice: its header gives the orientation (shell $shell)', ({ shell }) => {
+    const { p, loads, runFrames } = platform()
+    const d = new ScreenDisplay({ shell, budget: () => SCREENS_PER_FRAME, accepts: () => true, onChange: () => {}, platform: p })
+    const img = el()
+    d.registerImage(1, img)
+    d.applyScreen({ rent_id: 1, screen: shot(1280, 720) })
+    expect(loads.size).toBe(0)
+    expect(d.orientation.get(1)).toBe('landscape')
+    runFrames()
+    expect(img.getAttribute('src')).toBe(shell ? 'blob:1' : `data:image/jpeg;base64,${shot(1280, 720)}`)
+    expect(d.ready.get(1)).toBe(true)
+  })
+
+  test('a whole batch reaches its cards in one animation frame', () => {
+    const { p, runFrames } = platform()
+    const d = new ScreenDisplay({ shell: true, budget: () => SCREENS_PER_FRAME, accepts: () => true, onChange: () => {}, platform: p })
+    const imgs = Array.from({ length: 200 }, () => el())
+    imgs.forEach((img, i) => d.registerImage(i + 1, img))
+    for (let i = 1; i <= 200; i++) d.applyScreen({ rent_id: i, screen: shot(720, 1280, i) })
+    runFrames()
+    expect(imgs.every((img) => img.getAttribute('src')?.startsWith('blob:'))).toBe(true)
+    expect([...d.ready.values()].filter(Boolean)).toHaveLength(200)
+  })
+
+  test.each([{ shell: true }, { shell: false }])('a screenshot that fails to show puts the card back to its placeholder (shell $shell)', ({ shell }) => {
+    const { p, revoked, runFrames } = platform()
+    const changes: [number, boolean][] = []
+    const d = new ScreenDisplay({ shell, budget: () => SCREENS_PER_FRAME, accepts: () => true, onChange: (id, ready) => changes.push([id, ready]), platform: p })
+    const img = el()
+    d.registerImage(1, img)
+    d.applyScreen({ rent_id: 1, screen: shot(720, 1280) })
+    runFrames()
+    const src = img.getAttribute('src')
+    d.imageFailed(1, 'an older source') // an old image's late error changes nothing
+    expect(d.ready.get(1)).toBe(true)
+    d.imageFailed(1, src)
+    expect(img.getAttribute('src')).toBeNull()
+    expect(d.ready.get(1)).toBe(false)
+    expect(changes.at(-1)).toEqual([1, false])
+    if (shell) {
+      expect(revoked).toEqual([src])
+      expect(d.liveObjectUrls).toBe(0)
+    }
+    // the next screenshot shows again
+    d.applyScreen({ rent_id: 1, screen: shot(720, 1280, 1) })
+    runFrames()
+    expect(d.ready.get(1)).toBe(true)
   })
 })
