@@ -119,11 +119,23 @@ test('four phones in sync: live main and tiles, a tap fanned out and acknowledge
   }
   expect(await liveSlots(page)).toBe(2)
 
+  // the main card's handle dragged 50 px to the right keeps the picture's shape
+  await panel.getByRole('button', { name: '关闭' }).click()
+  await expect.poll(() => page.locator('[data-test="floating-panel"]').count()).toBe(0)
+  const card = page.locator('[data-test="sync-main-card"]')
+  expect(Math.round((await card.boundingBox())!.width)).toBe(288 + 2)
+  const grip = (await page.locator('[data-test="main-resize"]').boundingBox())!
+  await page.mouse.move(grip.x + 5, grip.y + 5)
+  await page.mouse.down()
+  await page.mouse.move(grip.x + 55, grip.y + 5, { steps: 5 })
+  await page.mouse.up()
+  expect(Math.round((await card.boundingBox())!.width)).toBe(338 + 2)
+  expect(Math.round((await page.locator('.sync-main-body').boundingBox())!.height)).toBe(641)
+
   // leaving: the title comes back, the panel goes with the overlay, every slot and socket is freed
   await page.getByRole('button', { name: '退出同步' }).click()
   await overlay(page).waitFor({ state: 'detached' })
   await expect.poll(() => page.title()).toBe(before)
-  await expect.poll(() => page.locator('[data-test="floating-panel"]').count()).toBe(0)
   await expect.poll(() => liveSlots(page)).toBe(0)
   await expect.poll(() => ids.flatMap((id) => phoneStreams(standin).connections(id)).filter((c) => c.open && c.kind !== 'group').length, { timeout: 10_000 }).toBe(0)
 })
