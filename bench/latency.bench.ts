@@ -178,35 +178,45 @@ const variants: Variant[] = [
   },
 ]
 
+type Live = { v: Variant; page: Page; box: { x: number; y: number; width: number; height: number }; into: { times: number[]; missed: number }; close(): Promise<void> }
+
+async function start(v: Variant, rentId: number, fps: number): Promise<Live> {
+  streams.behave(rentId, { live: true, fps })
+  // at 60 fps the view is set to a 60 fps quality (超清 1280P), as a user who wants it would
+  const browser = await fresh([v.init ?? '', fps > 30 ? "localStorage.setItem('controlVideoQuality', '1280')" : ''].join(';'))
+  try {
+    await v.open(browser.page, rentId)
+    return { v, page: browser.page, box: await ready(browser.page, v.box), into: { times: [], missed: 0 }, close: () => browser.close() }
+  } catch (err) {
+    await browser.close()
+    throw err
+  }
+}
+
+const [bareVariant, ...ourVariants] = variants
 try {
   for (const fps of [30, 60]) {
-    // every variant live at once, touched in turns of a few at a time, so that a busy machine slows them alike
-    const open: { v: Variant; page: Page; box: { x: number; y: number; width: number; height: number }; into: { times: number[]; missed: number }; close(): Promise<void> }[] = []
-    try {
-      for (const [k, v] of variants.entries()) {
-        const rentId = phones[k]!
-        streams.behave(rentId, { live: true, fps })
-        const browser = await fresh(v.init)
-        try {
-          await v.open(browser.page, rentId)
-          open.push({ v, page: browser.page, box: await ready(browser.page, v.box), into: { times: [], missed: 0 }, close: () => browser.close() })
-        } catch (err) {
-          console.log(`${v.name} @ ${fps} fps did not start: ${(err as Error).message.split('\n')[0]}`)
-          await browser.close()
+    // each of ours beside its own bare page, both live at once and touched in turns, so that a
+    // busy machine slows the two alike
+    for (const [k, v] of ourVariants.entries()) {
+      const pair: Live[] = []
+      try {
+        pair.push(await start(bareVariant!, phones[2 * k]!, fps))
+        pair.push(await start(v, phones[2 * k + 1]!, fps))
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const o of pair) await touches(o.page, o.box, fps, Math.ceil(TOUCHES / ROUNDS), o.into)
         }
+        const bare = summary(`${bareVariant!.name} beside ${v.name.replace('ours: ', '')}`, fps, pair[0]!.into)
+        const ours = summary(v.name, fps, pair[1]!.into)
+        results.push(bare, ours)
+        console.log(`${fps} fps: ${ours.name} median ${ours.medianMs.toFixed(1)} / p95 ${ours.p95Ms.toFixed(1)} ms; bare beside it ${bare.medianMs.toFixed(1)} / ${bare.p95Ms.toFixed(1)} ms`)
+      } catch (err) {
+        console.log(`${v.name} @ ${fps} fps did not run: ${(err as Error).message.split('\n')[0]}`)
+      } finally {
+        for (const o of pair) await o.close()
+        streams.behave(phones[2 * k]!, null)
+        streams.behave(phones[2 * k + 1]!, null)
       }
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const o of open) await touches(o.page, o.box, fps, Math.ceil(TOUCHES / ROUNDS), o.into)
-      }
-      for (const v of variants) {
-        const o = open.find((x) => x.v === v)
-        const r = o ? summary(v.name, fps, o.into) : { name: v.name, fps, touches: 0, missed: TOUCHES, medianMs: Number.NaN, p95Ms: Number.NaN }
-        results.push(r)
-        console.log(`${r.name} @ ${fps} fps: median ${r.medianMs.toFixed(1)} ms, p95 ${r.p95Ms.toFixed(1)} ms, missed ${r.missed}`)
-      }
-    } finally {
-      for (const o of open) await o.close()
-      for (const [k] of variants.entries()) streams.behave(phones[k]!, null)
     }
   }
 } finally {
@@ -216,12 +226,12 @@ try {
 }
 
 const pad = (s: string, n: number) => s.padEnd(n)
-console.log(`\ntouch to pixels drawn, live phone 720 x 1280 (libx264 ultrafast zerolatency baseline), ${TOUCHES} touches each`)
-console.log(pad('variant', 42) + pad('fps', 6) + pad('median ms', 12) + pad('p95 ms', 10) + pad('missed', 8) + 'p95 / bare')
-for (const r of results) {
-  const bare = results.find((x) => x.fps === r.fps && x.name.startsWith('bare'))!
-  console.log(pad(r.name, 42) + pad(String(r.fps), 6) + pad(r.medianMs.toFixed(1), 12) + pad(r.p95Ms.toFixed(1), 10) + pad(String(r.missed), 8) + (r.p95Ms / bare.p95Ms).toFixed(3))
-}
+console.log(`\ntouch to pixels drawn, live phone 720 x 1280 (libx264 ultrafast zerolatency baseline), ${TOUCHES} touches each, each of ours beside its own bare page`)
+console.log(pad('variant', 70) + pad('fps', 6) + pad('median ms', 12) + pad('p95 ms', 10) + pad('missed', 8) + 'p95 / bare, median / bare')
+results.forEach((r, i) => {
+  const bare = r.name.startsWith('bare') ? r : results[i - 1]!
+  console.log(pad(r.name, 70) + pad(String(r.fps), 6) + pad(r.medianMs.toFixed(1), 12) + pad(r.p95Ms.toFixed(1), 10) + pad(String(r.missed), 8) + `${(r.p95Ms / bare.p95Ms).toFixed(3)}, ${(r.medianMs / bare.medianMs).toFixed(3)}`)
+})
 console.log(`goal: ours within 1.10 x the bare page at p95; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`)
 mkdirSync(path.join(root, 'bench/results'), { recursive: true })
 writeFileSync(path.join(root, 'bench/results/latency.json'), JSON.stringify({ at: new Date().toISOString(), loadAverage: os.loadavg()[0], results }, null, 2))

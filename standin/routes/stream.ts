@@ -576,6 +576,8 @@ export const streamRoutes: RouteModule = (r) => {
       return t
     }
     const base = standin.apiBase.replace(/^http/, 'ws')
+    const behaviour = s.behaviours.get(rentId) ?? s.behaviours.get('*')
+    const live = behaviour?.live && liveEncoderAvailable() ? behaviour : undefined
     const screen = Number(body?.screen_size)
     if (Number.isFinite(screen) && screen > 0) s.connectSizes.set(rentId, { at: Date.now(), max_size: screen })
     return ok({
@@ -583,8 +585,9 @@ export const streamRoutes: RouteModule = (r) => {
       group_ws_url: [...new Set<number>(followers)].filter((id) => id !== rentId)
         .map((id) => `${base}${GROUP_SOCKET_PREFIX}${id}?ticket=${ticket(id)}`),
       screen_size: Number.isFinite(screen) && screen > 0 ? screen : CLIP_WIDTH,
-      max_screen_size: 1080,
-      max_fps: 30,
+      // a live phone offers its whole screen at its own rate
+      max_screen_size: live ? LIVE_HEIGHT : 1080,
+      max_fps: live ? Math.max(30, live.fps ?? 30) : 30,
       max_bitrate: 2_000_000,
     })
   })
