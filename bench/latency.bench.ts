@@ -227,10 +227,10 @@ try {
 
 const pad = (s: string, n: number) => s.padEnd(n)
 console.log(`\ntouch to pixels drawn, live phone 720 x 1280 (libx264 ultrafast zerolatency baseline), ${TOUCHES} touches each, each of ours beside its own bare page`)
-console.log(pad('variant', 70) + pad('fps', 6) + pad('median ms', 12) + pad('p95 ms', 10) + pad('missed', 8) + 'p95 / bare, median / bare')
+console.log(pad('variant', 80) + pad('fps', 6) + pad('median ms', 12) + pad('p95 ms', 10) + pad('missed', 8) + 'p95 / bare, median / bare')
 results.forEach((r, i) => {
   const bare = r.name.startsWith('bare') ? r : results[i - 1]!
-  console.log(pad(r.name, 70) + pad(String(r.fps), 6) + pad(r.medianMs.toFixed(1), 12) + pad(r.p95Ms.toFixed(1), 10) + pad(String(r.missed), 8) + `${(r.p95Ms / bare.p95Ms).toFixed(3)}, ${(r.medianMs / bare.medianMs).toFixed(3)}`)
+  console.log(pad(r.name, 80) + pad(String(r.fps), 6) + pad(r.medianMs.toFixed(1), 12) + pad(r.p95Ms.toFixed(1), 10) + pad(String(r.missed), 8) + `${(r.p95Ms / bare.p95Ms).toFixed(3)}, ${(r.medianMs / bare.medianMs).toFixed(3)}`)
 })
 console.log(`goal: ours within 1.10 x the bare page at p95; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`)
 mkdirSync(path.join(root, 'bench/results'), { recursive: true })
