@@ -286,3 +286,19 @@ test('a download opens only an http(s) address; the app icon shows only when it 
   expect(card(7).querySelector('.file-icon')!.getAttribute('data-icon')).toBe('android')
   expect(card(7).querySelector('img')).toBeNull()
 })
+
+test('a search asks from page 1 with the text; clearing it lists everything again', async () => {
+  const net = disk()
+  await open()
+  await goToPage(2)
+  const input = document.querySelector('.cloud-search input') as HTMLInputElement
+  input.value = '报表'
+  input.dispatchEvent(new Event('input'))
+  input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }))
+  await flushPromises()
+  expect(net.of('/file/list').at(-1)!.body).toEqual({ page: 1, pageSize: 24, type: 'all', keyword: '报表' })
+  input.value = ''
+  input.dispatchEvent(new Event('input'))
+  await flushPromises()
+  expect(net.of('/file/list').at(-1)!.body).toEqual({ page: 1, pageSize: 24, type: 'all', keyword: '' })
+})
