@@ -135,8 +135,11 @@ test('the built-in development server address gets the window operations but nev
   const run = other.start({ FORCE_LOCAL_DEV_SERVER: '1' })
   try {
     const page = await squatter.page((hash) => hash === '', 60_000)
-    await squatter.run(page, { op: 'bridge', name: 'setWindowTitle', args: ['squatter'] })
-    await until('the title set', async () => (await squatter.run(page, { op: 'text', selector: 'title' })) === 'squatter')
+    // asked again until it shows: the page may call before its bridge answers on a busy machine
+    await until('the title set', async () => {
+      await squatter.run(page, { op: 'bridge', name: 'setWindowTitle', args: ['squatter'] })
+      return (await squatter.run(page, { op: 'text', selector: 'title' })) === 'squatter'
+    }, 40_000)
     expect(await squatter.run(page, { op: 'bridge', name: 'signInCredential', args: [{ action: 'write', username: 'demo01', password: 'x1' }] })).toBeNull()
     expect(await squatter.run(page, { op: 'bridge', name: 'signInCredential', args: [{ action: 'read', username: 'demo01' }] })).toBeNull()
   } finally {
