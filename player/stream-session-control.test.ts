@@ -146,6 +146,7 @@ describe('sending', () => {
     const { s } = session({ groups: ['ws://g/1'] })
     s.start()
     groups()[0]!.open()
+    control().open()
     s.pressKey(4)
     expect(s.pendingGroupAcks.size).toBe(2)
     s.destroy()

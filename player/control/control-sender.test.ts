@@ -122,13 +122,30 @@ describe('the queue', () => {
     expect(console.warn).toHaveBeenCalledWith('WebSocket is not open. Ready state:', null)
   })
 
-  test('a closed control socket is replaced; the group sockets still get the message meanwhile', () => {
+  test.each([
+    ['closed', 3],
+    ['still connecting', 0],
+  ])('a %s control socket: the followers wait with the main phone and both get every message in order', (_name, readyState) => {
     const g = new Sock()
-    const { sender, state } = setup({ control: Object.assign(new Sock(), { readyState: 3 }), groups: [g] })
-    sender.send(key())
-    expect(state.opened).toBe(1)
-    expect(g.messages.map((m) => m.code)).toEqual([4])
+    const { sender, state } = setup({ control: Object.assign(new Sock(), { readyState }), groups: [g] })
+    sender.send(key(4))
+    sender.send(key(5))
+    expect(state.opened).toBe(readyState === 3 ? 1 : 0)
+    vi.advanceTimersByTime(64)
+    expect(g.sent).toEqual([])
+    expect(kinds(sender.queue)).toEqual(['k4', 'k5'])
+    state.control!.readyState = 1
+    vi.advanceTimersByTime(16)
+    expect(state.control!.messages.map((m) => m.code)).toEqual([4, 5])
+    expect(g.messages.map((m) => m.code)).toEqual([4, 5])
     expect(sender.queue).toEqual([])
+  })
+
+  test('video only (no control socket of its own): the followers get the message at once', () => {
+    const g = new Sock()
+    const { sender } = setup({ control: null, groups: [g], videoOnly: true })
+    sender.send(key())
+    expect(g.messages.map((m) => m.code)).toEqual([4])
   })
 })
 

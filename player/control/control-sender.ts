@@ -144,10 +144,14 @@ export class ControlSender {
     const control = this.host.controlSocket()
     const groups = this.openGroupSockets()
 
+    // While the main phone's socket connects, everything waits: the followers
+    // get each message only together with the main phone, never ahead of it.
+    if (isConnecting(control)) {
+      this.scheduleFlush()
+      return
+    }
     if (!isOpen(control) && groups.length === 0) {
-      if (isConnecting(control)) {
-        this.scheduleFlush()
-      } else if (this.queue.length > 0) {
+      if (this.queue.length > 0) {
         console.warn('WebSocket is not open. Ready state:', control ? control.readyState : null)
         this.queue = []
       }
