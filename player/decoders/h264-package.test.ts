@@ -4,6 +4,7 @@ import { parseSpsSize } from './sps.ts'
 import { I420ToRgba } from './i420-to-rgba.ts'
 import { forEachNalUnit } from './nal.ts'
 import { clipUnits, concat } from './test-clip.ts'
+import { H264PackageError } from './h264-package.ts'
 
 function collect(pkg: H264Package) {
   const pictures: number[][] = []
@@ -35,6 +36,24 @@ describe('H264Package', () => {
     const rgbaSeen = collect(rgba)
     rgba.decode(concat([clip.config, clip.pictures[0]!]))
     expect(rgbaSeen).toEqual([[332 * 592 * 4, 332, 592, 332, 592]])
+  })
+
+  test.each([
+    ['phone-high-720x1280.h264', 'param-set'],
+    ['phone-main-720x1280.h264', 'param-set'],
+  ])('a slice it cannot decode (%s) is an error of kind %s, never a silent nothing', (name, kind) => {
+    const clip = clipUnits(name)
+    const pkg = new H264Package()
+    const pictures = collect(pkg)
+    let thrown: unknown
+    try {
+      pkg.decode(concat([clip.config, clip.pictures[0]!]))
+    } catch (err) {
+      thrown = err
+    }
+    expect(thrown).toBeInstanceOf(H264PackageError)
+    expect((thrown as H264PackageError).kind).toBe(kind)
+    expect(pictures).toEqual([])
   })
 
   test('an access unit over the input buffer is refused', () => {

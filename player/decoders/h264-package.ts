@@ -32,6 +32,22 @@ export type PictureCallback = (
 ) => void
 
 const PIC_RDY = 1
+/** The package's failure codes for a slice. */
+const FAILURES: Record<number, H264PackageErrorKind> = { 3: 'error', 4: 'param-set', 5: 'memory' }
+
+export type H264PackageErrorKind = 'error' | 'param-set' | 'memory'
+
+/**
+ * A slice the package could not decode: `param-set` where it does not take
+ * the stream's parameter sets (a profile beyond it), `memory` where it could
+ * not allocate, `error` otherwise.
+ */
+export class H264PackageError extends Error {
+  constructor(readonly kind: H264PackageErrorKind, readonly code: number, readonly nalType: number) {
+    super(`the H.264 package refused a slice (NAL type ${nalType}): ${kind} (code ${code})`)
+    this.name = 'H264PackageError'
+  }
+}
 
 export function isH264PackageAvailable(): boolean {
   return typeof WebAssembly === 'object' && typeof H264Decoder === 'function'
@@ -63,7 +79,8 @@ export class H264Package {
 
   private decodeUnit(unit: Uint8Array): void {
     const header = unit[0] === 0 && unit[1] === 0 ? (unit[2] === 1 ? 3 : 4) : 0
-    if ((unit[header]! & 0x1f) === 7) {
+    const type = unit[header]! & 0x1f
+    if (type === 7) {
       const size = parseSpsSize(unit.subarray(header))
       if (size) {
         this.codedWidth = size.codedWidth
@@ -73,7 +90,10 @@ export class H264Package {
       }
     }
     const d = this.decoder
-    if (d.decode(unit) !== PIC_RDY) return
+    const code = d.decode(unit)
+    // parameter sets and other units alone answer a failure code as well: only slices count
+    if ((type === 1 || type === 5) && FAILURES[code]) throw new H264PackageError(FAILURES[code]!, code, type)
+    if (code !== PIC_RDY) return
     const { width, height, pic } = d
     // The window applies only to the picture size it was stated for.
     const crop = width === this.codedWidth && height === this.codedHeight

@@ -2,7 +2,8 @@ import { describe, expect, test, vi } from 'vitest'
 import { SoftwareH264Decoder, SoftwareRgbH264Decoder, type SoftwarePackageDecoder } from './software-h264-decoder.ts'
 import { CanvasFrameRenderer } from '../renderers/canvas-frame-renderer.ts'
 import { forEachNalUnit, hasNALType } from './nal.ts'
-import { clipUnits, concat } from './test-clip.ts'
+import { clipAccessUnits, clipUnits, concat } from './test-clip.ts'
+import { UNDECODABLE_KEY_FRAMES } from './software-h264-decoder.ts'
 
 const SPS_PPS = new Uint8Array([0, 0, 0, 1, 0x67, 1, 2, 0, 0, 1, 0x68, 3])
 const IDR = new Uint8Array([0, 0, 0, 1, 0x65, 9, 9])
@@ -133,6 +134,34 @@ describe('SoftwareH264Decoder drawing', () => {
       expect(renderer().drawn).toEqual([size])
       expect(d.decode(clip.pictures[1]!)).toBe(true)
       expect(frames).toHaveBeenCalledTimes(2)
+    }
+  })
+
+  test.each([
+    ['phone-high-720x1280.h264', true],
+    ['phone-720x1280.h264', false],
+  ])('%s through the real package: fatal after a whole key-frame interval refused: %s', (name, fatalExpected) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { d, renderer } = makeDecoder({ real: true })
+    const fatal = vi.fn()
+    d.onFatalError = fatal
+    const units = clipAccessUnits(name)
+    const keys = units.map((u, i) => (hasNALType(u, 5) ? i : -1)).filter((i) => i >= 0)
+    expect(keys.length).toBeGreaterThanOrEqual(UNDECODABLE_KEY_FRAMES)
+    // up to just before the second key frame: logged once, waiting, not fatal
+    for (const unit of units.slice(0, keys[1])) d.decode(unit)
+    expect(fatal).not.toHaveBeenCalled()
+    if (fatalExpected) {
+      expect(errors).toHaveBeenCalledTimes(1)
+      expect(String(errors.mock.calls[0]![0])).toContain('decoding failed (param-set)')
+      expect(d.waitingForKeyFrame).toBe(true)
+      expect(renderer().drawn).toEqual([])
+    }
+    for (const unit of units.slice(keys[1])) d.decode(unit)
+    expect(fatal).toHaveBeenCalledTimes(fatalExpected ? 1 : 0)
+    if (!fatalExpected) {
+      expect(errors).not.toHaveBeenCalled()
+      expect(renderer().drawn.length).toBe(units.length)
     }
   })
 

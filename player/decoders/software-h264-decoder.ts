@@ -7,12 +7,14 @@ import { H264_STREAM_BUFFER_LENGTH } from '../config.ts'
 import { CanvasYuvRenderer } from '../renderers/canvas-yuv-renderer.ts'
 import { CanvasRgbRenderer } from '../renderers/canvas-rgb-renderer.ts'
 import type { CanvasFrameRenderer } from '../renderers/canvas-frame-renderer.ts'
-import { H264Package, isH264PackageAvailable, type H264PackageOptions } from './h264-package.ts'
+import { H264Package, H264PackageError, isH264PackageAvailable, type H264PackageOptions } from './h264-package.ts'
 import { nalTypeMask } from './nal.ts'
 import type { CandidateOptions, DecodeInput, DecoderCandidate, DecoderConfig, DecoderInitOptions } from './types.ts'
 
 const CONFIG_TYPES = (1 << 7) | (1 << 8)
 const IDR_TYPE = 1 << 5
+/** Key frames refused for their parameter sets, one after another with no picture between, that make the stream undecodable here. */
+export const UNDECODABLE_KEY_FRAMES = 2
 
 /** The package's decoder as the software candidates use it. */
 export interface SoftwarePackageDecoder {
@@ -47,6 +49,10 @@ export class SoftwareH264Decoder implements DecoderCandidate {
   configured = true
   waitingForKeyFrame = true
   hasDecodedFrame = false
+  /** Kinds of decoding failure logged already: each is logged once. */
+  readonly loggedFailures = new Set<string>()
+  /** Key frames refused for their parameter sets since the last picture. */
+  refusedKeyFrames = 0
   onFrameRendered?: () => void
   onDimensionChange?: (width: number, height: number) => void
   onFatalError?: (error: unknown) => void
@@ -114,10 +120,10 @@ export class SoftwareH264Decoder implements DecoderCandidate {
       return config ? this.decodeBytes(data) : true
     }
     if (key) this.waitingForKeyFrame = false
-    return this.decodeBytes(data)
+    return this.decodeBytes(data, key)
   }
 
-  decodeBytes(data: Uint8Array): boolean {
+  decodeBytes(data: Uint8Array, key = false): boolean {
     const decoder = this.decoder
     if (!decoder) return false
     const limit = decoder.streamBuffer?.length || H264_STREAM_BUFFER_LENGTH
@@ -129,9 +135,29 @@ export class SoftwareH264Decoder implements DecoderCandidate {
       decoder.decode(data)
       return true
     } catch (err) {
-      console.error(`${this.getLogLabel()} decoding failed:`, err)
-      this.waitingForKeyFrame = true
+      this.decodingFailed(err, key)
       return false
+    }
+  }
+
+  /**
+   * A failure of the package: logged once per kind, then the decoder waits
+   * for the next key frame. Parameter sets refused through a whole key-frame
+   * interval mean a stream this decoder cannot handle at all: fatal, so
+   * that the facade moves on to the next candidate.
+   */
+  private decodingFailed(err: unknown, key: boolean): void {
+    this.waitingForKeyFrame = true
+    const kind = err instanceof H264PackageError ? err.kind : 'exception'
+    if (!this.loggedFailures.has(kind)) {
+      this.loggedFailures.add(kind)
+      console.error(`${this.getLogLabel()} decoding failed (${kind}); waiting for the next key frame:`, err)
+    }
+    if (kind !== 'param-set' || !key) return
+    this.refusedKeyFrames += 1
+    if (this.refusedKeyFrames === UNDECODABLE_KEY_FRAMES) {
+      console.error(`${this.getLogLabel()} the stream's parameter sets are refused at every key frame: this decoder cannot show it`)
+      this.onFatalError?.(err)
     }
   }
 
@@ -144,6 +170,7 @@ export class SoftwareH264Decoder implements DecoderCandidate {
       this.onFatalError?.(err)
       return
     }
+    this.refusedKeyFrames = 0
     if (!this.hasDecodedFrame) {
       this.hasDecodedFrame = true
       console.info(`${this.getLogLabel()} first frame drawn: ${visibleWidth}x${visibleHeight}`)

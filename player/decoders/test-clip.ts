@@ -36,3 +36,19 @@ export function concat(parts: Uint8Array[]): Uint8Array {
   }
   return out
 }
+
+/** A clip as a stream session hands it over: each IDR slice with the parameter sets before it, each other slice alone. */
+export function clipAccessUnits(name: string): Uint8Array[] {
+  const units: Uint8Array[] = []
+  let pending: Uint8Array[] = []
+  forEachNalUnit(readClip(name), (unit) => {
+    const at = unit[2] === 1 ? 3 : 4
+    const type = unit[at]! & 0x1f
+    if (type === 7 || type === 8) pending.push(unit)
+    else if (type === 5) {
+      units.push(concat([...pending, unit]))
+      pending = []
+    } else if (type === 1) units.push(unit)
+  })
+  return units
+}

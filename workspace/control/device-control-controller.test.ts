@@ -10,7 +10,7 @@ import {
 } from './device-control-controller.ts'
 import { saveSyncControlState } from '../control-quality.ts'
 import { clearSession, setToken } from '../../frame/session.ts'
-import type { ControlRouteQuery } from './device-control.ts'
+import { FIRST_PICTURE_WAIT_MS, type ControlRouteQuery } from './device-control.ts'
 import { FakeStreamSession, deferred } from './test-fakes.ts'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -136,6 +136,32 @@ describe('targets and requests', () => {
     expect(t.calls).toEqual({ info: [], conn: [] })
     expect(t.toasts).toEqual(['设备编号无效'])
     expect(t.events).toEqual(['closeWindow'])
+  })
+})
+
+describe('a stream without pictures', () => {
+  test('the page says so once the wait for the first picture is over; a picture before that keeps it quiet', async () => {
+    vi.useFakeTimers()
+    try {
+      const quiet = setup()
+      quiet.ctl.mount()
+      await vi.advanceTimersByTimeAsync(0)
+      quiet.session.onFirstFrame?.()
+      const silent = setup()
+      silent.ctl.mount()
+      await vi.advanceTimersByTimeAsync(FIRST_PICTURE_WAIT_MS - 1)
+      expect(silent.state.noPicture).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect([silent.state.noPicture, silent.state.loading]).toEqual([true, true])
+      expect(quiet.state.noPicture).toBe(false)
+      // a late picture still shows
+      silent.session.onFirstFrame?.()
+      expect([silent.state.noPicture, silent.state.loading]).toEqual([false, false])
+      silent.ctl.dispose()
+      quiet.ctl.dispose()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

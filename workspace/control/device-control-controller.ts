@@ -23,6 +23,7 @@ import {
   BAD_DEVICE_ID_TEXT,
   CONNECT_FAILED_TEXT,
   CONNECT_TIMEOUT_TEXT,
+  FIRST_PICTURE_WAIT_MS,
   aspectRatioFor,
   applyQualityChoice,
   chooseSyncTargets,
@@ -92,10 +93,14 @@ export interface DeviceControlState {
   targets: number[]
   /** The stream dropped after it showed the phone; a reconnect is under way. */
   disconnected: boolean
+  /** The stream started but no picture came in time: the page says so instead of spinning. */
+  noPicture: boolean
 }
 
 export function createDeviceControlState(): DeviceControlState {
-  return { loading: true, record: null, quality: loadControlQuality(), limits: resolveQualityLimits(), latency: null, targets: [], disconnected: false }
+  return {
+    loading: true, record: null, quality: loadControlQuality(), limits: resolveQualityLimits(), latency: null, targets: [], disconnected: false, noPicture: false,
+  }
 }
 
 function settle(p: unknown): Promise<unknown> {
@@ -132,6 +137,7 @@ export class DeviceControlController {
   private reconnectDelay = RECONNECT_FIRST_DELAY_MS
   /** Reconnect requests begun. */
   reconnects = 0
+  private pictureTimer: ReturnType<typeof setTimeout> | undefined
 
   constructor(
     private readonly env: DeviceControlEnv,
@@ -214,6 +220,8 @@ export class DeviceControlController {
     this.stopReconnecting()
     state.loading = true
     state.latency = null
+    state.noPicture = false
+    this.clearPictureTimer()
     try {
       const query = env.routeQuery()
       const stored = loadSyncControlState()
@@ -291,12 +299,18 @@ export class DeviceControlController {
         this.shown = true
         state.disconnected = false
         this.reconnectDelay = RECONNECT_FIRST_DELAY_MS
+        this.clearPictureTimer()
         state.loading = false
+        state.noPicture = false
         session.setVideoQuality?.(clampQualityToLimits(state.quality, state.limits))
         env.layout()
       }
       session.start()
       this.starts++
+      this.pictureTimer = setTimeout(() => {
+        this.pictureTimer = undefined
+        if (!this.gone && state.loading) state.noPicture = true
+      }, FIRST_PICTURE_WAIT_MS)
     } catch (err) {
       if (this.gone || this.closing) return
       console.warn('[DeviceControlPage] connect failed', err)
@@ -390,6 +404,11 @@ export class DeviceControlController {
     this.env.setDocumentTitle(title)
   }
 
+  private clearPictureTimer(): void {
+    clearTimeout(this.pictureTimer)
+    this.pictureTimer = undefined
+  }
+
   /** The close button and the end of every failure: stop the session, then close the window or go home. */
   async close(): Promise<void> {
     if (this.closing) return
@@ -423,6 +442,7 @@ export class DeviceControlController {
     }
     this.unsubscribe = undefined
     this.stopWatchingSession()
+    this.clearPictureTimer()
     this.env.session.destroy()
     if (this.slot?.ok) this.slot.release()
     this.slot = undefined

@@ -48,6 +48,10 @@ export const MAX_WINDOW_SIDE = 8192
 export const MIN_WINDOW_SIDE = 200
 
 export const CONNECTING_TEXT = '正在连接中'
+/** Shown instead of the spinner when the stream gives no picture in time. */
+export const NO_PICTURE_TEXT = '暂未收到画面：设备的视频无法解码或没有数据，请稍后重试或关闭后重新打开'
+/** How long a started stream may go without its first picture before the page says so. */
+export const FIRST_PICTURE_WAIT_MS = 15_000
 export const CONNECT_FAILED_TEXT = '连接失败，请稍后重试'
 export const CONNECT_TIMEOUT_TEXT = '连接超时'
 export const DISCONNECTED_TEXT = '连接已断开，正在重新连接…'
