@@ -140,11 +140,11 @@ function parseTime(value: unknown): number {
  * "已过期" once it has passed, "永久" for the 1970 date that means no end,
  * "-" for an empty or unreadable value.
  */
-export function formatRemainingTime(expiredTime: unknown): string {
+export function formatRemainingTime(expiredTime: unknown, now = Date.now()): string {
   const end = parseTime(expiredTime)
   if (!Number.isFinite(end)) return '-'
   if (new Date(end).getFullYear() <= 1970) return '永久'
-  const left = end - Date.now()
+  const left = end - now
   if (left <= 0) return '已过期'
   const days = Math.floor(left / DAY)
   const hours = Math.floor((left % DAY) / HOUR)

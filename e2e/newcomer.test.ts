@@ -137,6 +137,20 @@ test('npm start, sign in, phones with screenshots, a click, the phone live in it
   }, 30_000)
   desktop.screenshot('newcomer-control-centre.png')
 
+  // 横屏 at the default card size: cards lying on their side, readable, their two bands apart
+  await driver.run(main, { op: 'eval', code: `(() => { [...document.querySelectorAll('.ant-radio-button-wrapper, button')].find((e) => e.textContent.trim() === '横屏').click(); return 0 })()` })
+  await until('landscape cards', async () => (await driver.run(main, { op: 'count', selector: '.landscape-mode' })) === 1, 10_000)
+  const bands = (await driver.run(main, { op: 'eval', code: `JSON.stringify([...document.querySelectorAll('.device-card')].map((c) => {
+    const card = c.getBoundingClientRect(), head = c.querySelector('.card-head').getBoundingClientRect(), foot = c.querySelector('.card-foot').getBoundingClientRect()
+    return [card.height, head.bottom, foot.top] }))` })) as string
+  for (const [height, headBottom, footTop] of JSON.parse(bands) as number[][]) {
+    expect(height).toBeGreaterThanOrEqual(100)
+    expect(headBottom).toBeLessThanOrEqual(footTop!)
+  }
+  desktop.screenshot('newcomer-landscape-cards.png')
+  await driver.run(main, { op: 'eval', code: `(() => { [...document.querySelectorAll('.ant-radio-button-wrapper, button')].find((e) => e.textContent.trim() === '竖屏').click(); return 0 })()` })
+  await until('portrait cards again', async () => (await driver.run(main, { op: 'count', selector: '.landscape-mode' })) === 0, 10_000)
+
   // a click on the first card opens that phone's control window
   const card = (await driver.run(main, { op: 'tap', selector: '.device-card.is-ready' })) as { rentId?: string }
   expect(card.rentId).toMatch(/^\d+$/)

@@ -1,5 +1,5 @@
 import { beforeEach, expect, test, vi } from 'vitest'
-import { buildSyncContext, columnCount, controlRouteOf, controlTitleOf, openLimitWarning, pageSlice, windowQuotaLoader, windowQuotaOf } from './device-grid.ts'
+import { buildSyncContext, columnCount, gridColumns, controlRouteOf, controlTitleOf, openLimitWarning, pageSlice, windowQuotaLoader, windowQuotaOf } from './device-grid.ts'
 
 const list = Array.from({ length: 45 }, (_, i) => i + 1)
 
@@ -41,6 +41,16 @@ test.each([
   },
 ])('$name', ({ id, page, stored, route }) => {
   expect(controlRouteOf(id, buildSyncContext(id, page, stored))).toBe(route)
+})
+
+test.each([
+  [9, false, 9],
+  [9, true, 5],
+  [24, true, 12],
+  [4, true, 2],
+  [1, true, 1],
+])('%i columns, landscape %s: %i columns of cards', (columns, landscape, expected) => {
+  expect(gridColumns(columns, landscape)).toBe(expected)
 })
 
 test('the control window title', () => {

@@ -24,6 +24,15 @@ export function columnCount(layout: readonly unknown[] | null | undefined): numb
   return Number.isFinite(n) && n > 0 ? n : 24
 }
 
+/**
+ * Columns of landscape cards: half as many as portrait ones (rounded up), so
+ * that a card lying on its side stays about as wide as two standing ones and
+ * tall enough for its two bands.
+ */
+export function gridColumns(columns: number, landscape: boolean): number {
+  return landscape ? Math.max(1, Math.ceil(columns / 2)) : columns
+}
+
 function positiveIds(values: readonly unknown[] | null | undefined): number[] {
   const out: number[] = []
   for (const v of Array.isArray(values) ? values : []) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test } from 'vitest'
+import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { fakeFetch } from '../../frame/fake-fetch.ts'
@@ -31,6 +31,14 @@ test.each([
   await flushPromises()
   expect(menuTexts()).toEqual(entries)
   expect(wrapper.find('.ant-checkbox').exists()).toBe(false)
+})
+
+test.each([
+  ['portrait', 'repeat(9, minmax(0, 1fr))'],
+  ['landscape', 'repeat(5, minmax(0, 1fr))'],
+] as const)('at the default size (9 columns) %s cards are laid out as %s', (screenOrientation, template) => {
+  wrapper = mount(List, { props: { list: [phone(1)], layout: [9], screenOrientation }, attachTo: document.body })
+  expect((wrapper.find('.grid-cells').element as HTMLElement).style.gridTemplateColumns).toBe(template)
 })
 
 test('select mode shows ticked boxes; a change emits selectChange and opens nothing', async () => {
@@ -69,4 +77,18 @@ test('paging and the empty state', async () => {
   expect(wrapper.findAll('.device-card').length).toBe(45)
   await wrapper.setProps({ list: [] })
   expect(wrapper.text()).toContain('请选择设备')
+})
+
+test('the remaining time on a card moves on every minute', async () => {
+  vi.useFakeTimers()
+  try {
+    vi.setSystemTime(new Date('2026-12-26T10:00:00'))
+    wrapper = mount(List, { props: { list: [phone(1, { expired_time: '2026-12-26 12:05:30' })] }, attachTo: document.body })
+    const text = () => wrapper!.find('.card-remaining').text()
+    expect(text()).toBe('剩余: 2小时5分钟')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(text()).toBe('剩余: 2小时4分钟')
+  } finally {
+    vi.useRealTimers()
+  }
 })
