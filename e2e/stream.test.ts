@@ -287,3 +287,32 @@ test('with the module decoder first, the High clip (B-frames) of the plain video
     browser.page.off('console', listen)
   }
 })
+
+test.each([
+  // Y, U, V -> the conversion's exact R, G, B (BT.601 full range, 0.5 off the chroma): a swapped plane or a
+  // studio-range formula gives other values
+  [[120, 90, 170], [180, 103, 54]],
+  [[128, 128, 128], [129, 127, 129]],
+  [[40, 200, 60], [0, 63, 168]],
+])('the GPU colour conversion draws Y U V %j as R G B %j', async (yuv, rgb) => {
+  const page = await mount(10)
+  const drawn = await page.evaluate(([y, u, v]) => {
+    const r = new window.harness.CanvasYuvRenderer({ preserveDrawingBuffer: true })
+    const w = 16
+    const h = 16
+    const pixels = new Uint8Array(w * h * 1.5)
+    pixels.fill(y!, 0, w * h)
+    pixels.fill(u!, w * h, w * h * 1.25)
+    pixels.fill(v!, w * h * 1.25)
+    r.renderI420(pixels, w, h)
+    const c = document.createElement('canvas')
+    c.width = w
+    c.height = h
+    const ctx = c.getContext('2d')!
+    ctx.drawImage(r.canvas, 0, 0)
+    const [red, green, blue] = ctx.getImageData(8, 8, 1, 1).data
+    r.destroy()
+    return [red, green, blue]
+  }, yuv)
+  drawn.forEach((value, i) => expect(Math.abs(value - rgb[i]!)).toBeLessThanOrEqual(1))
+})

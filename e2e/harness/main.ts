@@ -4,6 +4,8 @@
 // reports on `window.harness` for the browser tests, which may build more
 // sessions with `window.harness.StreamSession`.
 import { StreamSession, setPlayerHooks, type ControlButtons, type DecoderType, type GroupAckResult } from '../../player/index.ts'
+// the GPU renderer alone, for the colour conversion's test
+import { CanvasYuvRenderer } from '../../player/renderers/canvas-yuv-renderer.ts'
 
 export interface HarnessState {
   toasts: string[]
@@ -62,7 +64,13 @@ session.start()
 
 declare global {
   interface Window {
-    harness: { state: HarnessState; session: StreamSession; decoderType(): string; StreamSession: typeof StreamSession }
+    harness: {
+      state: HarnessState
+      session: StreamSession
+      decoderType(): string
+      StreamSession: typeof StreamSession
+      CanvasYuvRenderer: typeof CanvasYuvRenderer
+    }
   }
 }
-window.harness = { state, session, decoderType: () => session.decoder?.type ?? '', StreamSession }
+window.harness = { state, session, decoderType: () => session.decoder?.type ?? '', StreamSession, CanvasYuvRenderer }
