@@ -58,7 +58,7 @@ test('main window, control windows, the exit prompt, a second start and quitting
   await until('the tray icon', () => tray.items.length === 1)
   expect(await tray.menuLabels()).toEqual(['显示主界面', '退出'])
 
-  // a page call opens a control window on the control route at 1280 x 800, with the context pushed after load
+  // a page call opens a phone-shaped control window on the control route, with the context pushed after load
   await driver.run(main, {
     op: 'bridge',
     name: 'openControlWindow',
@@ -70,7 +70,7 @@ test('main window, control windows, the exit prompt, a second start and quitting
   expect(driver.reportsOf(control, 'context')[0]!.data).toEqual({ syncMode: true, syncRentIds: [3, 4] })
   expect(await driver.run(control, { op: 'bridge', name: 'getControlSyncContext' })).toEqual({ syncMode: true, syncRentIds: [3, 4] })
   const [, , outerW, outerH] = (await driver.run(control, { op: 'size' })) as number[]
-  expect([outerW, outerH]).toEqual([1280, 800])
+  expect([outerW, outerH]).toEqual([470, 800])
   await until('two windows on screen', () => desktop.windows().length === 2)
   desktop.screenshot('shell-main-and-control.png')
 

@@ -47,7 +47,7 @@ describe('synchronised-control context and control routes', () => {
 describe('bridge requests', () => {
   const controls = (host: { live(): MemoryWindow[] }, main: MemoryWindow) => host.live().filter((w) => w !== main)
 
-  test('opening a control route creates a 1280 x 800 window on the built route and stores the clean context', async () => {
+  test('opening a control route creates a phone-shaped window on the built route and stores the clean context', async () => {
     const { host, ctx, main } = await boot()
     await host.invoke(main, CHANNELS.openControlWindow, {
       route: 'c/12',
@@ -57,13 +57,22 @@ describe('bridge requests', () => {
     await settle()
     const [win] = controls(host, main)
     expect(win!.loads).toEqual(['http://127.0.0.1:5710/#/c/12?sync_mode=1&sync_ids=4%2C3&popup=1'])
-    expect(win!.getSize()).toEqual([1280, 800])
+    expect(win!.getSize()).toEqual([470, 800])
     expect(win!.getMinimumSize()).toEqual([0, 0])
     expect(win!.getTitle()).toBe('云机 12')
     expect(ctx.state.windowMap.get('/c/12')).toBe(win)
     expect(await host.invoke(win!, CHANNELS.getControlSyncContext)).toEqual({ syncMode: true, syncRentIds: [4, 3] })
     // pushed once after the first load
     expect(win!.sentOn(CHANNELS.controlSyncContextUpdated)).toEqual([{ syncMode: true, syncRentIds: [4, 3] }])
+  })
+
+  test('new control windows open down and to the right of the one before; the main window in the middle', async () => {
+    const { host, main } = await boot()
+    expect(main.options.center).toBe(true)
+    for (const id of [1, 2, 3]) await host.invoke(main, CHANNELS.openControlWindow, { route: `/c/${id}` })
+    await settle()
+    expect(controls(host, main).map((w) => [w.options.left, w.options.top])).toEqual([[80, 60], [112, 92], [144, 124]])
+    expect(controls(host, main).every((w) => !w.options.center)).toBe(true)
   })
 
   test('an empty list turns sync off; a route outside /c/ gets sync_mode but no popup; no title gives the default', async () => {

@@ -95,6 +95,20 @@ function sendContext(win: HostWindow, context: ControlSyncContext): void {
   if (!win.isDestroyed()) win.send(CHANNELS.controlSyncContextUpdated, context)
 }
 
+/**
+ * A control window's first size: phone-shaped (a 9:16 picture 756 px high
+ * with the page's 44 px header and toolbar), so that it does not open wide
+ * and then snap to the phone's shape; the page fits it to the real picture.
+ */
+export const CONTROL_WINDOW_FIRST_SIZE = { width: 470, height: 800 }
+const CASCADE = { left: 80, top: 60, step: 32, count: 10 }
+
+/** Where the n-th open control window opens: each one down and to the right of the one before. */
+export function cascadePlace(n: number): { left: number; top: number } {
+  const i = Math.max(0, Math.floor(n)) % CASCADE.count
+  return { left: CASCADE.left + i * CASCADE.step, top: CASCADE.top + i * CASCADE.step }
+}
+
 export function openControlWindow(ctx: ShellContext, payload: unknown): void {
   const { state } = ctx
   const p = isRecord(payload) ? payload : {}
@@ -122,7 +136,8 @@ export function openControlWindow(ctx: ShellContext, payload: unknown): void {
     return
   }
 
-  const win = createWindow(ctx, { route: target, title, isControlWindow: true, width: 1280, height: 800 })
+  const place = cascadePlace(state.windowMap.size)
+  const win = createWindow(ctx, { route: target, title, isControlWindow: true, ...CONTROL_WINDOW_FIRST_SIZE, ...place })
   const pageId = win.pageId
   state.controlSyncContextMap.set(pageId, context)
   state.windowMap.set(key, win)

@@ -16,6 +16,11 @@ export interface WindowOptions {
   /** A given non-zero value wins over the default minimum (other windows 1280 x 760, control windows none). */
   minWidth?: number
   minHeight?: number
+  /** Where the window opens; the platform chooses where missing. */
+  left?: number
+  top?: number
+  /** Opens in the middle of the screen. */
+  center?: boolean
 }
 
 export const BACKGROUND = '#0b0c10'
@@ -57,7 +62,12 @@ export function createWindow(ctx: ShellContext, options: WindowOptions = {}): Ho
   if (positive(options.minHeight)) minHeight = positive(options.minHeight)
   const title = typeof options.title === 'string' && options.title ? options.title : DEFAULT_TITLE
 
-  const win = host.createWindow({ width, height, minWidth, minHeight, title, backgroundColor: BACKGROUND, show: false })
+  const place = options.center
+    ? { center: true }
+    : Number.isFinite(options.left) && Number.isFinite(options.top)
+      ? { left: options.left, top: options.top }
+      : {}
+  const win = host.createWindow({ width, height, minWidth, minHeight, title, backgroundColor: BACKGROUND, show: false, ...place })
   if (host.platform !== 'darwin') win.removeMenu()
   win.once('ready-to-show', () => {
     if (!win.isDestroyed()) win.show()
@@ -110,7 +120,7 @@ function openExitPrompt(ctx: ShellContext, main: HostWindow): void {
 
 export function createMainWindow(ctx: ShellContext): HostWindow {
   const { host, state } = ctx
-  const main = createWindow(ctx)
+  const main = createWindow(ctx, { center: true })
   state.mainWindow = main
   createTray(ctx)
   if (host.platform === 'darwin') {

@@ -286,6 +286,13 @@ class ChromiumWindow implements HostWindow {
       const area = (await this.isolated('[screen.availWidth, screen.availHeight]').catch(() => null)) as [number, number] | null
       if (Array.isArray(area) && area.every((n) => Number.isFinite(n) && n > 0)) this.workArea = area
       const bounds: Partial<Bounds> = { width: this.options.width, height: this.options.height }
+      if (this.options.center) {
+        bounds.left = Math.max(0, Math.round((this.workArea[0] - this.options.width) / 2))
+        bounds.top = Math.max(0, Math.round((this.workArea[1] - this.options.height) / 2))
+      } else if (Number.isFinite(this.options.left) && Number.isFinite(this.options.top)) {
+        bounds.left = Math.max(0, Math.min(Math.round(this.options.left!), this.workArea[0] - 100))
+        bounds.top = Math.max(0, Math.min(Math.round(this.options.top!), this.workArea[1] - 100))
+      }
       const parent = this.options.parent as ChromiumWindow | undefined
       if (parent && parent.windowId) {
         const pb = await parent.bounds().catch(() => null)
@@ -790,6 +797,8 @@ export class ChromiumHost implements HostApp {
 
   setName(name: string): void {
     this.name = name
+    // a new window shows the program's name, not an address, until its page has a title
+    this.server.title = name
     process.title = name
   }
   getName(): string {

@@ -41,6 +41,8 @@ test('serves the packaged pages with their types, and a blank starter page', asy
   expect(await get('/index.html')).toMatchObject({ status: 200, body: '<p>app</p>' })
   expect(await get('/assets/decoder.wasm')).toMatchObject({ status: 200, type: 'application/wasm' })
   expect((await get('/__host/blank?w=x')).body).toContain('#0b0c10')
+  server.title = 'Dovrik云手机 <&>'
+  expect((await get('/__host/blank?w=x')).body).toContain('<title>Dovrik云手机 &#60;&#38;&#62;</title>')
   expect(await get('/inside.html')).toMatchObject({ status: 200, body: '<p>app</p>' })
 })
 

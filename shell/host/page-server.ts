@@ -31,6 +31,10 @@ const TYPES: Record<string, string> = {
 
 export const BLANK_PATH = '/__host/blank'
 
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
 /** Ports the page server may keep: below the system's range for outgoing connections. */
 export const KEPT_PORTS = { first: 20000, count: 10000 }
 
@@ -92,6 +96,9 @@ export class PageServer {
   private server: http.Server | null = null
   private root: string | null = null
   private port = 0
+
+  /** The title of the blank starter page, which a new window shows before its page. */
+  title = ''
 
   constructor(private readonly background = '#0b0c10') {}
 
@@ -171,7 +178,7 @@ export class PageServer {
     }
     if (pathname === BLANK_PATH) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': BLANK_POLICY })
-      res.end(`<!doctype html><html><head><meta charset="utf-8"><title></title></head><body style="margin:0;background:${this.background}"></body></html>`)
+      res.end(`<!doctype html><html><head><meta charset="utf-8"><title>${escapeText(this.title)}</title></head><body style="margin:0;background:${this.background}"></body></html>`)
       return
     }
     if (!this.root || pathname.includes('\0')) return this.fail(res, 404)

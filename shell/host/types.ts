@@ -9,6 +9,11 @@ export interface HostWindowOptions {
   /** Outer size of the window. */
   width: number
   height: number
+  /** Where the window opens on the screen; the platform chooses where missing. */
+  left?: number
+  top?: number
+  /** Opens in the middle of the screen's work area (wins over `left` and `top`). */
+  center?: boolean
   minWidth?: number
   minHeight?: number
   title: string
