@@ -14,7 +14,7 @@ import { phoneStreams } from '../standin/routes/stream.ts'
 import { signInToken } from '../e2e/support/standin.ts'
 import { programHome, startDesktop, startDriver, until } from '../e2e/support/desktop.ts'
 import { PLATFORM_VIDEO_CONNECT_DELAY_MS } from '../player/config.ts'
-import { FIRST_FRAME_MARK } from '../workspace/control/device-control-controller.ts'
+import { FIRST_FRAME_MARK } from '../workspace/control/first-frame-mark.ts'
 
 const RUNS = 7
 const root = fileURLToPath(new URL('..', import.meta.url))

@@ -36,10 +36,30 @@ async function loadUserInfo(): Promise<void> {
   }
 }
 
+/**
+ * Starts loading the code of the route's pages at once, so that it arrives
+ * while the guard's requests run rather than after them (the router asks for
+ * the same modules again and gets them from the loader's cache).
+ */
+export function preloadRouteComponents(to: Pick<RouteLocationNormalized, 'matched'>): void {
+  for (const record of to.matched) {
+    for (const component of Object.values(record.components ?? {})) {
+      if (typeof component !== 'function' || 'displayName' in component || '__vccOpts' in component) continue
+      try {
+        const loading = (component as () => unknown)()
+        if (loading instanceof Promise) loading.catch(() => {}) // the router reports a failed load itself
+      } catch {
+        // the router reports it when it loads the page
+      }
+    }
+  }
+}
+
 export function installGuard(router: Router): void {
   router.beforeEach(async (to, from) => {
     document.title = windowTitle(to)
     progress.start()
+    preloadRouteComponents(to)
     if (isPublicPath(to.path)) return true
     if (!hasToken()) return { path: '/login' }
 

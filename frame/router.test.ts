@@ -142,3 +142,24 @@ describe('guard', () => {
     expect(useUserStore().userInfo.username).toBe('')
   })
 })
+
+test('a route\'s page code starts loading before the guard\'s requests are answered, and loads once a page', async () => {
+  const { preloadRouteComponents } = await import('./guard.ts')
+  const loaded: string[] = []
+  const lazy = (name: string) => () => {
+    loaded.push(name)
+    return Promise.resolve({ name })
+  }
+  const ready = { name: 'ready', setup: () => null }
+  preloadRouteComponents({
+    matched: [
+      { components: { default: lazy('layout') } },
+      { components: { default: lazy('page'), side: ready } },
+      { components: undefined },
+    ],
+  } as never)
+  expect(loaded).toEqual(['layout', 'page'])
+  // a loader that fails is the router's to report, never an unhandled rejection here
+  preloadRouteComponents({ matched: [{ components: { default: () => Promise.reject(new Error('offline')) } }] } as never)
+  await settle()
+})

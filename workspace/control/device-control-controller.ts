@@ -9,6 +9,7 @@
 // while connecting starts nothing and changes nothing.
 import { watchSessionEnd, type ApiResponse, type ControlSyncContext, type DesktopBridge } from '../../frame/index.ts'
 import type { RentRecord } from '../../api/index.ts'
+import { FIRST_FRAME_MARK } from './first-frame-mark.ts'
 import {
   acquireControlSlot,
   loadControlQuality,
@@ -450,7 +451,7 @@ export class DeviceControlController {
 }
 
 /** A performance mark at each first frame, for profiles and the start-up benchmark. */
-export const FIRST_FRAME_MARK = 'control-first-frame'
+export { FIRST_FRAME_MARK }
 
 function markFirstFrame(): void {
   try {
