@@ -1,5 +1,6 @@
 // What the order list shows for the service's values: an order's state and
 // tag, payment labels, money in whole cents, and the page's summary figures.
+import dayjs from 'dayjs'
 import type { OrderRecord } from '../../api/index.ts'
 
 export type OrderState = 'paid' | 'closed' | 'pending'
@@ -111,4 +112,13 @@ export function pageSummary(rows: readonly Pick<OrderRecord, 'status' | 'result'
     amountCents += toCents(row.price) ?? 0
   }
   return { paid, pending, amountCents }
+}
+
+/**
+ * The line under the filters: when the list last loaded, as a 24-hour local
+ * clock time whatever the system's locale, and the page shown.
+ */
+export function statusLine(loadedAt: Date | undefined, page: number): string {
+  const when = loadedAt ? `刷新于 ${dayjs(loadedAt).format('HH:mm:ss')}` : '尚未刷新'
+  return `${when}，当前第 ${page} 页`
 }

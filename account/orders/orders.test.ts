@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { HttpFailure } from '../../frame/index.ts'
 import { createOrdersController } from './orders-controller.ts'
-import { formatMoney, orderStatusTag, pageSummary, payTypeLabel, toCents } from './orders-view.ts'
+import { formatMoney, orderStatusTag, pageSummary, payTypeLabel, statusLine, toCents } from './orders-view.ts'
 
 describe('order values', () => {
   test.each([
@@ -13,6 +13,14 @@ describe('order values', () => {
     [{ status: 'true', result: '' }, { label: '待支付', color: 'blue' }],
   ])('%o shows %o', (order, tag) => {
     expect(orderStatusTag(order)).toEqual(tag)
+  })
+
+  test.each([
+    [new Date(2026, 11, 26, 14, 5, 9), 3, '刷新于 14:05:09，当前第 3 页'],
+    [new Date(2026, 11, 26, 0, 0, 0), 1, '刷新于 00:00:00，当前第 1 页'],
+    [undefined, 1, '尚未刷新，当前第 1 页'],
+  ])('the status line after a load at %s on page %i reads %s', (at, page, line) => {
+    expect(statusLine(at, page)).toBe(line)
   })
 
   test('pay type labels', () => {
