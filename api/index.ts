@@ -35,7 +35,7 @@ export { sanitizeServiceHtml, safeServiceHtml, serviceHtmlText, pngDataAddress }
 export { getApiOrigin, toAbsoluteUrl, absolutizeHtmlUrls, streamSocketAddress } from './url.ts'
 export {
   openControlRoute, isInIframe, reloadPage, shouldHideFullscreenAndClipboard, toggleFullscreen, isMobile,
-  formatRemainingTime, downloadBlob,
+  formatRemainingTime, formatRentalEnd, isEndlessRental, downloadBlob,
 } from './tools.ts'
 export type { OpenControlRouteOptions } from './tools.ts'
 export { subUserApi } from './sub-user.ts'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { controlRouteAddress, formatRemainingTime, isInIframe, openControlRoute } from './tools.ts'
+import { controlRouteAddress, formatRemainingTime, formatRentalEnd, isEndlessRental, isInIframe, openControlRoute } from './tools.ts'
 
 afterEach(() => {
   delete window.desktopBridge
@@ -90,5 +90,7 @@ describe('formatRemainingTime', () => {
     ['not a date', '-'],
   ])('%j gives %s', (value, text) => {
     expect(formatRemainingTime(value)).toBe(text)
+    expect(isEndlessRental(value)).toBe(text === '永久')
+    expect(formatRentalEnd(value, () => 'formatted')).toBe(text === '永久' ? '永久' : 'formatted')
   })
 })

@@ -135,6 +135,17 @@ function parseTime(value: unknown): number {
   return dayjs(text).valueOf()
 }
 
+/** Whether a rental end is the 1970 date that means the rental has no end. */
+export function isEndlessRental(expiredTime: unknown): boolean {
+  const end = parseTime(expiredTime)
+  return Number.isFinite(end) && new Date(end).getFullYear() <= 1970
+}
+
+/** A rental end as a time: "永久" for a rental without end, else what `format` makes of it. */
+export function formatRentalEnd(expiredTime: unknown, format: (value: unknown) => string): string {
+  return isEndlessRental(expiredTime) ? '永久' : format(expiredTime)
+}
+
 /**
  * The time left until `expiredTime`: "3天5小时", "5小时20分钟", "20分钟";
  * "已过期" once it has passed, "永久" for the 1970 date that means no end,
@@ -143,7 +154,7 @@ function parseTime(value: unknown): number {
 export function formatRemainingTime(expiredTime: unknown, now = Date.now()): string {
   const end = parseTime(expiredTime)
   if (!Number.isFinite(end)) return '-'
-  if (new Date(end).getFullYear() <= 1970) return '永久'
+  if (isEndlessRental(expiredTime)) return '永久'
   const left = end - now
   if (left <= 0) return '已过期'
   const days = Math.floor(left / DAY)

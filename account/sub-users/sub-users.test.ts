@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import type { SubUser, SubUserAssignableRent } from '../../api/index.ts'
-import { assignmentDiff, createAssignmentDialog, isEnabled } from './sub-users.ts'
+import { assignableName, assignmentDiff, createAssignmentDialog, isEnabled } from './sub-users.ts'
 
 const row = (ID: number, assigned: boolean): SubUserAssignableRent => ({ ID, remark: `云手机-${ID}`, expired_time: '', assigned })
 const child = (ID: number, username: string): SubUser => ({ ID, username, status: true, assigned_count: 0, created_at: '' })
@@ -22,6 +22,13 @@ describe('the difference to save', () => {
 })
 
 describe('the assignment dialog', () => {
+  test.each([
+    ['直播机', '直播机'],
+    ['', '云机 7'],
+  ])('a phone with remark %j shows as %j', (remark, name) => {
+    expect(assignableName({ ID: 7, remark })).toBe(name)
+  })
+
   const api = { listSubUserAssignableRents: vi.fn(), assignSubUserRents: vi.fn(), revokeSubUserRents: vi.fn() }
   const toast = { success: vi.fn(), warning: vi.fn(), error: vi.fn() }
   const reloadList = vi.fn(async () => {})

@@ -6,6 +6,11 @@ import { createPagedList, type PagedList } from '../paged-list.ts'
 
 type Api = typeof subUserApi
 
+/** A phone of the assignment dialog by its remark, else the name the group tree gives it. */
+export function assignableName(rent: Pick<SubUserAssignableRent, 'ID' | 'remark'>): string {
+  return rent.remark || `云机 ${rent.ID}`
+}
+
 export interface Toasts {
   success(text: string): void
   warning(text: string): void
