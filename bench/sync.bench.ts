@@ -69,11 +69,30 @@ async function run(mode: 'ours' | 'bare', bareArgs?: { main: Record<string, numb
     const cdp = await browser.context.newCDPSession(page)
     await cdp.send('Performance.enable')
     const task = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0)
+    const profiling = !!process.env.SYNC_BENCH_PROFILE
+    if (profiling) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.start')
+    }
     const t0 = await task()
     const d0 = await page.evaluate(() => window.syncBench.drawn())
     const w0 = Date.now()
     await page.waitForTimeout(MEASURE_MS)
     const t1 = await task()
+    if (profiling) {
+      // where the page's own time goes: self time per function, the largest first
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] } }
+      const self = new Map<number, number>()
+      profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)))
+      const byName = new Map<string, number>()
+      for (const n of profile.nodes) {
+        const key = `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+        byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0))
+      }
+      const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 20)
+      console.log(`${mode}: self time by function (ms over ${MEASURE_MS / 1000} s)`)
+      for (const [k, us] of top) console.log(`  ${(us / 1000).toFixed(0).padStart(6)}  ${k}`)
+    }
     const d1 = await page.evaluate(() => window.syncBench.drawn())
     const wall = (Date.now() - w0) / 1000
     const fps: Record<string, number> = {}

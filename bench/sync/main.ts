@@ -2,7 +2,8 @@
 // the stand-in: one main view and nine follower tiles. `bare` opens the same
 // ten video sockets (the main at the main's quality, each follower asking the
 // same tile quality on its own control socket) and hands every frame to the
-// same decoder, drawing into plain boxes. Both count the frames each surface
+// same decoder (the browser's own video decoder drawn on a 2D surface when
+// ours runs the platform decoder), drawing into plain boxes. Both count the frames each surface
 // draws, through its decoder's frame callback, and can tap the main view so
 // the bench measures the way to the followers' group sockets.
 import { createApp, type App } from 'vue'
@@ -40,9 +41,12 @@ Decoder.prototype.init = function (this: Decoder, ...args: unknown[]) {
   return (init as (...a: unknown[]) => boolean).apply(this, args)
 }
 
+/** Frames the bare page's own platform path drew, by role. */
+const bareDrawn: Record<string, number> = {}
+
 /** Frames drawn so far per surface role: "main" or the follower's ID. */
 function drawnByRole(): Record<string, number> {
-  const out: Record<string, number> = {}
+  const out: Record<string, number> = { ...bareDrawn }
   for (const [d, n] of drawnBy) {
     const role = roleOf(d.canvas)
     if (role && d.canvas?.isConnected) out[role] = (out[role] ?? 0) + n
@@ -104,13 +108,67 @@ function box(role: string, width: number, height: number): HTMLElement {
   return el
 }
 
-/** One phone's video into a box, QVVideoV2 frames unpacked and handed to the decoder. */
-async function bareVideo(url: string, el: HTMLElement, type: DecoderType): Promise<void> {
-  const decoder = new Decoder({ prefer: [type] })
-  decoder.init()
-  if (decoder.canvas) {
-    Object.assign(decoder.canvas.style, { width: '100%', height: '100%', display: 'block' })
-    el.append(decoder.canvas)
+const concat = (a: Uint8Array, b: Uint8Array) => {
+  const out = new Uint8Array(a.length + b.length)
+  out.set(a)
+  out.set(b, a.length)
+  return out
+}
+
+/**
+ * The platform decoder with nothing of ours around it: the browser's video
+ * decoder configured from the stream's parameter sets, each picture drawn on
+ * a 2D surface as it comes out.
+ */
+function barePlatform(el: HTMLElement, role: string): (flags: number, pts: number, payload: Uint8Array) => void {
+  const canvas = document.createElement('canvas')
+  Object.assign(canvas.style, { width: '100%', height: '100%', display: 'block' })
+  el.append(canvas)
+  const ctx = canvas.getContext('2d')!
+  bareDrawn[role] = 0
+  const decoder = new VideoDecoder({
+    output: (frame) => {
+      if (canvas.width !== frame.displayWidth) canvas.width = frame.displayWidth
+      if (canvas.height !== frame.displayHeight) canvas.height = frame.displayHeight
+      ctx.drawImage(frame, 0, 0)
+      frame.close()
+      bareDrawn[role]!++
+    },
+    error: (e) => console.warn('[bare] decoder error', e),
+  })
+  let config: Uint8Array | null = null
+  let codec = ''
+  return (flags, pts, payload) => {
+    if (flags & 1) {
+      config = payload.slice()
+      // the SPS follows the first start code: profile, constraints, level
+      const at = payload[2] === 1 ? 3 : 4
+      const hex = (b: number) => b.toString(16).padStart(2, '0')
+      const next = `avc1.${hex(payload[at + 1]!)}${hex(payload[at + 2]!)}${hex(payload[at + 3]!)}`
+      if (next !== codec) {
+        codec = next
+        decoder.configure({ codec, optimizeForLatency: true })
+      }
+      return
+    }
+    if (!codec || decoder.state !== 'configured') return
+    const key = (flags & 2) !== 0
+    decoder.decode(new EncodedVideoChunk({ type: key ? 'key' : 'delta', timestamp: pts, data: key && config ? concat(config, payload) : payload }))
+  }
+}
+
+/** One phone's video into a box, QVVideoV2 frames unpacked and handed to the same decoder ours uses. */
+async function bareVideo(url: string, el: HTMLElement, type: DecoderType, role: string): Promise<void> {
+  let feed: (flags: number, pts: number, payload: Uint8Array) => void
+  if (type === 'platform') feed = barePlatform(el, role)
+  else {
+    const decoder = new Decoder({ prefer: [type] })
+    decoder.init()
+    if (decoder.canvas) {
+      Object.assign(decoder.canvas.style, { width: '100%', height: '100%', display: 'block' })
+      el.append(decoder.canvas)
+    }
+    feed = (_flags, _pts, payload) => void decoder.decode(payload)
   }
   const ws = await open(`${url}&qvv=2`, true)
   bareSockets.push(ws)
@@ -119,11 +177,7 @@ async function bareVideo(url: string, el: HTMLElement, type: DecoderType): Promi
     const bytes = new Uint8Array(e.data as ArrayBuffer)
     if (bytes.length < 28 || bytes[0] !== 0x51) return
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-    const flags = bytes[7]!
-    const payload = bytes.subarray(28, 28 + view.getUint32(20))
-    if (type === 'platform') {
-      decoder.decode({ type: flags & 2 ? 'key' : 'delta', timestamp: Number(view.getBigUint64(8)), data: payload })
-    } else decoder.decode(payload)
+    feed(bytes[7]!, Number(view.getBigUint64(8)), bytes.subarray(28, 28 + view.getUint32(20)))
   }
 }
 
@@ -135,13 +189,13 @@ async function mountBare(ids: number[], mainQuality: Record<string, number>, til
   bareSockets.push(control)
   const groups = await Promise.all(m.group_ws_url.map((u) => open(u)))
   bareSockets.push(...groups)
-  await bareVideo(m.ws_url, box('main', 288, 512), types.main ?? 'software')
+  await bareVideo(m.ws_url, box('main', 288, 512), types.main ?? 'software', 'main')
   for (const id of followers) {
     const t = await connect({ rent_id: id, rent_ids: [], screen_size: tileQuality.max_size })
     const c = await open(`${t.ws_url}&control=1`)
     c.send(JSON.stringify({ type: 98, ...tileQuality }))
     bareSockets.push(c)
-    await bareVideo(t.ws_url, box(String(id), 144, 238), types[String(id)] ?? types.tile ?? 'software')
+    await bareVideo(t.ws_url, box(String(id), 144, 238), types[String(id)] ?? types.tile ?? 'software', String(id))
   }
   let seq = 0
   bareTap = (x, y) => {
