@@ -92,6 +92,7 @@ test('a push of two files to two phones and an in-order distribution reach the s
   await dialog.locator('.ant-transfer-list-content-item').first().waitFor()
   for (const i of [0, 1]) await dialog.locator('.ant-transfer-list').first().locator('.ant-transfer-list-content-item').nth(i).click()
   await dialog.getByRole('button', { name: '选择' }).click()
+  await page.screenshot({ path: 'e2e/artifacts/cloud-disk-push.png' })
   await dialog.locator('.push-submit').click()
   await expect.poll(() => standin.world.filePushes.length).toBe(2)
   // page order: the newest upload first
@@ -104,6 +105,7 @@ test('a push of two files to two phones and an in-order distribution reach the s
   const rows = page.locator('.cloud-distribute-dialog .distribute-row')
   await expect.poll(() => rows.count()).toBe(2)
   await page.locator('.cloud-distribute-dialog').getByRole('button', { name: '顺序对应' }).click()
+  await page.screenshot({ path: 'e2e/artifacts/cloud-disk-distribute.png' })
   await page.locator('.cloud-distribute-dialog .distribute-submit').click()
   await expect.poll(() => standin.world.filePushes.length).toBe(4)
   expect(standin.world.filePushes.slice(2).map((p) => [p.file_id, p.rent_ids])).toEqual([
