@@ -87,6 +87,26 @@ describe('PCMPlayer without a worklet', () => {
     expect(FakeContext.last.state).toBe('closed')
   })
 
+  test('a context the browser holds suspended gives a hint and resumes on the next user gesture', () => {
+    vi.useFakeTimers()
+    const hint = vi.fn()
+    class Suspended extends FakeContext {
+      override state = 'suspended'
+      override resume = vi.fn(async () => {})
+    }
+    vi.stubGlobal('AudioContext', Suspended)
+    const p = new PCMPlayer({ encoding: '32bitFloat', onSuspended: hint })
+    const ctx = p.audioCtx as unknown as Suspended
+    vi.advanceTimersByTime(300)
+    expect(hint).toHaveBeenCalledTimes(1)
+    const before = ctx.resume.mock.calls.length
+    document.dispatchEvent(new Event('pointerdown'))
+    document.dispatchEvent(new Event('pointerdown'))
+    expect(ctx.resume.mock.calls.length).toBe(before + 1)
+    p.destroy()
+    vi.useRealTimers()
+  })
+
   test('while the worklet starts, at most 32 chunks are held, the oldest dropped first', () => {
     const p = new PCMPlayer({ encoding: '32bitFloat' })
     p.workletFailed = false
