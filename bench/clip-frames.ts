@@ -1,5 +1,5 @@
-// What the in-page benches share: the clip's NAL units, byte joining and
-// QVVideoV2 framing (Annex B payloads), written here once.
+// What the in-page benches share: the clip's NAL units, byte joining,
+// QVVideoV2 framing (Annex B payloads) and a bare GPU program, written here once.
 
 /** The Annex B units of the data, each with its start code. */
 export function splitUnits(data: Uint8Array): Uint8Array[] {
@@ -34,4 +34,21 @@ export function qvv(payload: Uint8Array, flags: number, ptsUs: number, seq: numb
   v.setUint32(24, 1)
   b.set(payload, 28)
   return b
+}
+
+/** A WebGL2 context on the canvas (no alpha, antialiasing, depth or stencil) running the two shader texts. */
+export function glProgram(canvas: HTMLCanvasElement, vertex: string, fragment: string): { gl: WebGL2RenderingContext; p: WebGLProgram } {
+  const gl = canvas.getContext('webgl2', { alpha: false, antialias: false, depth: false, stencil: false })!
+  const shader = (type: number, src: string) => {
+    const s = gl.createShader(type)!
+    gl.shaderSource(s, src)
+    gl.compileShader(s)
+    return s
+  }
+  const p = gl.createProgram()!
+  gl.attachShader(p, shader(gl.VERTEX_SHADER, vertex))
+  gl.attachShader(p, shader(gl.FRAGMENT_SHADER, fragment))
+  gl.linkProgram(p)
+  gl.useProgram(p)
+  return { gl, p }
 }

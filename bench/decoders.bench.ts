@@ -2,34 +2,13 @@
 // message-in to pixels-drawn latency (median, 95th percentile) of our
 // session paths beside the bare decoder packages on the same clip, and our
 // overhead as a ratio to the bare decoder doing the same work.
-import { build } from 'vite'
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { openBrowser } from '../e2e/support/browser.ts'
-import { startStandin } from '../standin/server.ts'
+import { root, runPageBench } from './page-bench.ts'
 import type { VariantResult } from './decoders/main.ts'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const out = mkdtempSync(path.join(os.tmpdir(), 'bench-decoders-'))
-await build({ root: path.join(root, 'bench/decoders'), base: './', logLevel: 'warn', build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 4000 } })
-copyFileSync(path.join(root, 'standin/fixtures/phone-720x1280.h264'), path.join(out, 'clip.h264'))
-
-const server = await startStandin({ port: 0, staticDirs: { '/': out } })
-const browser = await openBrowser()
-let results: VariantResult[]
-try {
-  const page = browser.page
-  page.on('pageerror', (e) => console.error('[page]', e))
-  await page.goto(`${server.url}/index.html`)
-  await page.waitForFunction(() => typeof window.runBench === 'function')
-  results = await page.evaluate(() => window.runBench())
-} finally {
-  await browser.close()
-  await server.close()
-  rmSync(out, { recursive: true, force: true })
-}
+const results = await runPageBench<VariantResult[]>('decoders', 'runBench', { files: { 'clip.h264': 'standin/fixtures/phone-720x1280.h264' } })
 
 const byName = (prefix: string) => results.find((r) => r.name.startsWith(prefix))!
 const perFrame = (r: VariantResult) => 1000 / r.fps

@@ -2,34 +2,13 @@
 // to pixels-drawn latency (median, 95th percentile) of our session path
 // beside a bare VideoDecoder page drawing the same frames the same way (2D),
 // and 2D drawing against GPU drawing of the same decoded frames.
-import { build } from 'vite'
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { openBrowser } from '../e2e/support/browser.ts'
-import { startStandin } from '../standin/server.ts'
+import { root, runPageBench } from './page-bench.ts'
 import type { VariantResult } from './platform/main.ts'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const out = mkdtempSync(path.join(os.tmpdir(), 'bench-platform-'))
-await build({ root: path.join(root, 'bench/platform'), base: './', logLevel: 'warn', build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 4000 } })
-copyFileSync(path.join(root, 'standin/fixtures/phone-720x1280.h264'), path.join(out, 'clip.h264'))
-
-const server = await startStandin({ port: 0, staticDirs: { '/': out } })
-const browser = await openBrowser()
-let results: VariantResult[]
-try {
-  const page = browser.page
-  page.on('pageerror', (e) => console.error('[page]', e))
-  await page.goto(`${server.url}/index.html`)
-  await page.waitForFunction(() => typeof window.runPlatformBench === 'function')
-  results = await page.evaluate(() => window.runPlatformBench())
-} finally {
-  await browser.close()
-  await server.close()
-  rmSync(out, { recursive: true, force: true })
-}
+const results = await runPageBench<VariantResult[]>('platform', 'runPlatformBench', { files: { 'clip.h264': 'standin/fixtures/phone-720x1280.h264' } })
 
 const byName = (prefix: string) => results.find((r) => r.name.startsWith(prefix))!
 const ours = byName('ours')

@@ -2,32 +2,13 @@
 // its first sample leaving the worklet (median, 95th percentile), under
 // steady pacing and under 20 ms of jitter, beside a bare worklet that plays
 // each packet on arrival; with the underruns each had.
-import { build } from 'vite'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { openBrowser } from '../e2e/support/browser.ts'
-import { startStandin } from '../standin/server.ts'
+import { root, runPageBench } from './page-bench.ts'
 import type { SoundResult } from './sound/main.ts'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const out = mkdtempSync(path.join(os.tmpdir(), 'bench-sound-'))
-await build({ root: path.join(root, 'bench/sound'), base: './', logLevel: 'warn', build: { outDir: out, emptyOutDir: true } })
-const server = await startStandin({ port: 0, staticDirs: { '/': out } })
-const browser = await openBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] })
-let results: SoundResult[]
-try {
-  const page = browser.page
-  page.on('pageerror', (e) => console.error('[page]', e))
-  await page.goto(`${server.url}/index.html`)
-  await page.waitForFunction(() => typeof window.runSoundBench === 'function')
-  results = await page.evaluate(() => window.runSoundBench())
-} finally {
-  await browser.close()
-  await server.close()
-  rmSync(out, { recursive: true, force: true })
-}
+const results = await runPageBench<SoundResult[]>('sound', 'runSoundBench', { args: ['--autoplay-policy=no-user-gesture-required'] })
 const pad = (s: string, n: number) => s.padEnd(n)
 console.log('20 ms packets of 48 kHz stereo, arrival on the page to first sample out of the worklet')
 console.log(pad('variant', 34) + pad('pacing', 28) + pad('median ms', 12) + pad('p95 ms', 10) + pad('underruns', 11) + 'played')

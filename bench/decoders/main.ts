@@ -9,7 +9,7 @@ import TinyH264Decoder from 'tinyh264/es/TinyH264Decoder.js'
 // @ts-expect-error the package ships no types
 import BroadwayDecoder from 'broadway-player/Player/Decoder.js'
 import { StreamSession } from '../../player/index.ts'
-import { concat, qvv, splitUnits } from '../clip-frames.ts'
+import { concat, glProgram, qvv, splitUnits } from '../clip-frames.ts'
 
 export interface VariantResult {
   name: string
@@ -77,18 +77,11 @@ export function measureAll(clip: Clip, variants: Variant[]): VariantResult[] {
 // ---- bare drawing, written as plainly as the platform allows ------------
 
 export function bareGpu(canvas: HTMLCanvasElement) {
-  const gl = canvas.getContext('webgl2', { alpha: false, antialias: false, depth: false, stencil: false })!
-  const shader = (type: number, src: string) => {
-    const s = gl.createShader(type)!
-    gl.shaderSource(s, src)
-    gl.compileShader(s)
-    return s
-  }
-  const p = gl.createProgram()!
-  gl.attachShader(p, shader(gl.VERTEX_SHADER, 'attribute vec2 a;attribute vec2 t;varying vec2 v;void main(){gl_Position=vec4(a,0.,1.);v=t;}'))
-  gl.attachShader(p, shader(gl.FRAGMENT_SHADER, 'precision mediump float;varying vec2 v;uniform sampler2D Y,U,V;void main(){float y=texture2D(Y,v).r,u=texture2D(U,v).r-.5,w=texture2D(V,v).r-.5;gl_FragColor=vec4(y+1.402*w,y-.344136*u-.714136*w,y+1.772*u,1.);}'))
-  gl.linkProgram(p)
-  gl.useProgram(p)
+  const { gl, p } = glProgram(
+    canvas,
+    'attribute vec2 a;attribute vec2 t;varying vec2 v;void main(){gl_Position=vec4(a,0.,1.);v=t;}',
+    'precision mediump float;varying vec2 v;uniform sampler2D Y,U,V;void main(){float y=texture2D(Y,v).r,u=texture2D(U,v).r-.5,w=texture2D(V,v).r-.5;gl_FragColor=vec4(y+1.402*w,y-.344136*u-.714136*w,y+1.772*u,1.);}',
+  )
   const buf = (data: number[], name: string) => {
     gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer())
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array(data), gl.STATIC_DRAW)

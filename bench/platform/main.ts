@@ -4,7 +4,7 @@
 // socket path, beside a bare VideoDecoder drawing the same frames with 2D
 // drawing the same way, and a bare VideoDecoder drawing them with GPU drawing.
 import { StreamSession } from '../../player/index.ts'
-import { concat, qvv, splitUnits } from '../clip-frames.ts'
+import { concat, glProgram, qvv, splitUnits } from '../clip-frames.ts'
 
 export interface VariantResult {
   name: string
@@ -153,18 +153,11 @@ export function bare2d(canvas: HTMLCanvasElement) {
 }
 
 function bareGpu(canvas: HTMLCanvasElement) {
-  const gl = canvas.getContext('webgl2', { alpha: false, antialias: false, depth: false, stencil: false })!
-  const shader = (type: number, src: string) => {
-    const s = gl.createShader(type)!
-    gl.shaderSource(s, src)
-    gl.compileShader(s)
-    return s
-  }
-  const p = gl.createProgram()!
-  gl.attachShader(p, shader(gl.VERTEX_SHADER, 'attribute vec2 a;varying vec2 v;void main(){gl_Position=vec4(a,0.,1.);v=vec2(a.x*.5+.5,.5-a.y*.5);}'))
-  gl.attachShader(p, shader(gl.FRAGMENT_SHADER, 'precision mediump float;varying vec2 v;uniform sampler2D t;void main(){gl_FragColor=texture2D(t,v);}'))
-  gl.linkProgram(p)
-  gl.useProgram(p)
+  const { gl, p } = glProgram(
+    canvas,
+    'attribute vec2 a;varying vec2 v;void main(){gl_Position=vec4(a,0.,1.);v=vec2(a.x*.5+.5,.5-a.y*.5);}',
+    'precision mediump float;varying vec2 v;uniform sampler2D t;void main(){gl_FragColor=texture2D(t,v);}',
+  )
   gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer())
   gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW)
   gl.enableVertexAttribArray(0)
