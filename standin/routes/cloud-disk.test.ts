@@ -61,6 +61,8 @@ test('an upload needs the token, keeps its bytes for the download, counts in the
   expect(after.max_upload_size_mb).toBe(1)
   const row = (await post('/file/list', { page: 1, pageSize: 24, type: 'image', keyword: '图 1' })).data.list[0]
   expect(row).toMatchObject({ ID: done.data.ID, file_size: exact.length, file_type: 'image|image/png' })
+  // dated when it arrived, not among the seeded files' days
+  expect(Math.abs(Date.parse(row.CreatedAt) - Date.now())).toBeLessThan(3_600_000)
   // the link works without a session, with the file's name and type
   const res = await fetch(s.url + row.file_download_link)
   expect(res.headers.get('content-type')).toBe('image/png')

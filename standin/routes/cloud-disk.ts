@@ -89,6 +89,8 @@ export function cloudDiskOf(world: World): CloudDisk {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'standin-disk-'))
   world.onDispose(() => rmSync(dir, { recursive: true, force: true }))
   let next = 1
+  // the seeded files are dated an hour apart some days back; uploads now
+  let seeded = false
   const created: CloudDisk = disk = {
     files: [],
     dir,
@@ -102,7 +104,7 @@ export function cloudDiskOf(world: World): CloudDisk {
       const t = typeOf(name, mime)
       const file: StoredFile = {
         ID: next++, owner, file_name: name, file_type: t.kind ? `${t.kind}|${t.mime}` : '', file_size: bytes.length,
-        CreatedAt: serviceTime(Date.now() - (100 - next) * 3_600_000), key: randomBytes(12).toString('base64url'), mime: t.mime,
+        CreatedAt: serviceTime(seeded ? Date.now() : Date.now() - (100 - next) * 3_600_000), key: randomBytes(12).toString('base64url'), mime: t.mime,
       }
       if (extra) file.file_extend_data = extra
       writeFileSync(path.join(dir, String(file.ID)), bytes)
@@ -125,6 +127,7 @@ export function cloudDiskOf(world: World): CloudDisk {
   disk.add(owner, '微信.apk', Buffer.concat([Buffer.from('PK\x03\x04'), randomBytes(65536)]), undefined,
     { apk_icon: APP_ICON_PNG, apk_label: '微信' })
   disk.add(owner, 'SCREEN.PNG', Buffer.from(APP_ICON_PNG, 'base64'))
+  seeded = true
   return disk
 }
 
