@@ -50,6 +50,10 @@ test('a phone changed on /device/change with a reason; its remaining changes go 
   await expect.poll(() => dialog.locator('.dc-info').textContent()).toContain('已用 0 / 3，剩余 3')
   await dialog.locator('textarea').fill('画面卡顿，申请换机')
   await page.screenshot({ path: 'e2e/artifacts/device-change.png', animations: 'disabled' })
+  // the footer's last button ends where the footer does, as in every other dialog
+  const footer = (await dialog.locator('.ant-modal-footer').boundingBox())!
+  const cancel = (await dialog.getByRole('button', { name: '取消' }).boundingBox())!
+  expect(Math.round(cancel.x + cancel.width)).toBe(Math.round(footer.x + footer.width))
   await dialog.getByRole('button', { name: '确认换机' }).click()
   await page.locator('.ant-modal-confirm').getByRole('button', { name: '确认换机' }).click()
   await page.locator('.ant-message', { hasText: '换机成功' }).waitFor()
