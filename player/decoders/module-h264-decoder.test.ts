@@ -35,6 +35,7 @@ function useFactory(factory: (options: Record<string, unknown>) => Promise<Decod
 }
 
 afterEach(() => {
+  vi.unstubAllGlobals()
   delete (globalThis as Scope).CreateH264DecoderModule
   resetDecoderModuleLoader()
 })
@@ -242,6 +243,14 @@ test('a drawing failure is fatal; a release asked for during the decoding call w
 test('a module that cannot start rejects readyPromise; oversized units are refused, 4 MiB is fed', async () => {
   useFactory(async () => {
     throw new Error('CompileError')
+  })
+  // after the failed streaming compile the bytes are asked for: no network here
+  vi.stubGlobal('XMLHttpRequest', class {
+    onerror: (() => void) | null = null
+    open() {}
+    send() {
+      setTimeout(() => this.onerror?.())
+    }
   })
   const warn = vi.spyOn(console, 'warn')
   for (let i = 0; i < 2; i++) {
