@@ -98,6 +98,19 @@ test('the order list: filtered by state and by month, paged, with the summary of
   await expect.poll(() => page.locator('.qv-order-wide .qv-order-no-text').allTextContents()).toEqual(oldest.map((o) => o.order_no))
   const cents = oldest.reduce((sum, o) => sum + Math.round(o.price * 100), 0)
   expect(await page.locator('.qv-stat-amount .ant-statistic-content-value').textContent()).toBe(`¥${(cents / 100).toFixed(2)}`)
+
+  // a narrow window shows one card per order and the small pager instead of the table
+  await page.setViewportSize({ width: 700, height: 900 })
+  try {
+    await expect.poll(() => page.locator('.qv-order-card').first().isVisible()).toBe(true)
+    expect(await page.locator('.qv-order-wide').isVisible()).toBe(false)
+    expect(await page.locator('.qv-order-card .qv-order-no-text').allTextContents()).toEqual(oldest.map((o) => o.order_no))
+    await page.locator('.qv-order-narrow-pager .ant-pagination-item-1').click()
+    await page.locator('.qv-order-status-line:has-text("当前第 1 页")').waitFor()
+    await page.screenshot({ path: 'e2e/artifacts/order-cards.png' })
+  } finally {
+    await page.setViewportSize({ width: 1400, height: 900 })
+  }
 })
 
 test('a password change ends the session; the new password signs in and the old one no longer does', async () => {
