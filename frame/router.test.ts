@@ -8,6 +8,8 @@ import { appConfig } from './config.ts'
 import { toast } from './feedback.ts'
 
 vi.mock('./feedback.ts', () => ({ toast: { error: vi.fn(), success: vi.fn() } }))
+// The progress bar removes itself on a timer, which could outlive the test page.
+vi.mock('./progress.ts', () => ({ progress: { start: () => undefined, done: () => undefined } }))
 
 const user = { id: 1, username: 'demo01', phone: '', name: '', idcard: '', real_verified: false, has_password: true, login_ip: '' }
 const commands = [{ id: 1, name: '重启' }]
