@@ -14,7 +14,8 @@ let standin: Standin
 let browser: BrowserSession
 
 beforeAll(async () => {
-  standin = await startAppStandin()
+  // one group of twelve: four for the main test, two pages of followers for paging
+  standin = await startAppStandin({ seed: { phoneGroups: [12] } })
   browser = await openBrowser({ viewport: { width: 1400, height: 900 } })
   const token = await signInToken(standin)
   await browser.page.addInitScript((t) => {
@@ -138,4 +139,40 @@ test('four phones in sync: live main and tiles, a tap fanned out and acknowledge
   await expect.poll(() => page.title()).toBe(before)
   await expect.poll(() => liveSlots(page)).toBe(0)
   await expect.poll(() => ids.flatMap((id) => phoneStreams(standin).connections(id)).filter((c) => c.open && c.kind !== 'group').length, { timeout: 10_000 }).toBe(0)
+})
+
+test('paging through the followers: a tile that leaves the page stops its stream, one that comes back connects anew and streams again', async () => {
+  const page = browser.page
+  await page.goto(`${standin.url}/index.html#/`)
+  await page.reload()
+  await page.waitForSelector('.device-card', { timeout: 20_000 })
+  await page.locator('.cc-actions').getByRole('button', { name: '选择' }).click()
+  await page.locator('.cc-actions').getByRole('button', { name: '全选' }).click()
+  const ids = await page.$$eval('.device-card', (els) => els.map((e) => Number((e as HTMLElement).dataset.rentId)))
+  expect(ids.length).toBeGreaterThan(10)
+  await page.locator('.cc-actions').getByRole('button', { name: /同步控制/ }).click()
+  await overlay(page).waitFor()
+  const pages = Math.ceil((ids.length - 1) / 9)
+  expect(await page.locator('.sync-page').textContent()).toBe(`1 / ${pages}`)
+  const shown = () => page.$$eval('[data-test="slave-tile"]', (els) => els.map((e) => Number((e as HTMLElement).dataset.rentId)))
+  const openVideo = (id: number) => phoneStreams(standin).connections(id).filter((c) => c.kind === 'video' && c.open).length
+  const first = await shown()
+  expect(first).toEqual(ids.slice(1, 10))
+  await expect.poll(() => page.locator('[data-test="sync-ready"]').textContent(), { timeout: 30_000 }).toBe('9')
+
+  await page.getByRole('button', { name: '下一页' }).click()
+  await expect.poll(shown).toEqual(ids.slice(10, 19))
+  for (const id of first) await expect.poll(() => openVideo(id), { timeout: 10_000 }).toBe(0)
+  for (const id of await shown()) await live(page, `[data-test="slave-tile"][data-rent-id="${id}"]`)
+
+  const before = new Map(first.map((id) => [id, phoneStreams(standin).connections(id).filter((c) => c.kind === 'video').length]))
+  await page.getByRole('button', { name: '上一页' }).click()
+  await expect.poll(shown).toEqual(first)
+  for (const id of first) {
+    await expect.poll(() => phoneStreams(standin).connections(id).filter((c) => c.kind === 'video').length, { timeout: 15_000 }).toBe(before.get(id)! + 1)
+    await live(page, `[data-test="slave-tile"][data-rent-id="${id}"]`)
+  }
+  await page.getByRole('button', { name: '退出同步' }).click()
+  await overlay(page).waitFor({ state: 'detached' })
+  await expect.poll(() => liveSlots(page)).toBe(0)
 })
