@@ -12,6 +12,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { startAppStandin } from './support/standin.ts'
 import { programHome, startDesktop, until, type Desktop, type ProgramHome, type TopWindow } from './support/desktop.ts'
 import type { Standin } from '../standin/server.ts'
+import { screenSocket } from '../standin/routes/screen.ts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const NAME = 'cloudphone-desktop'
@@ -97,10 +98,16 @@ const FIELDS = {
   submit: { x: 1120, y: 681 },
 }
 
-function distinctColours(rgb: Buffer): number {
-  const seen = new Set<number>()
-  for (let i = 0; i + 2 < rgb.length && seen.size < 256; i += 3 * 101) seen.add((rgb[i]! << 16) | (rgb[i + 1]! << 8) | rgb[i + 2]!)
-  return seen.size
+/** Pixels of a strong colour (channels far apart). */
+function vividPixels(rgb: Buffer): number {
+  let n = 0
+  for (let i = 0; i + 2 < rgb.length; i += 3) {
+    const r = rgb[i]!
+    const g = rgb[i + 1]!
+    const b = rgb[i + 2]!
+    if (Math.max(r, g, b) - Math.min(r, g, b) > 120) n++
+  }
+  return n
 }
 
 /** The pixels of one window, as raw RGB. */
@@ -158,8 +165,9 @@ test.skipIf(!canInstall)('installed with dpkg, the launcher signs in on the stan
   const login = standin.requests('/user/login').at(-1)!
   expect(login.body).toMatchObject({ username: standin.world.demo.username })
   expect(String(login.headers.origin)).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
-  await until('screenshots sent to the grid', () => standin.received.some((r) => r.method === 'WS' && r.path.startsWith('/device/ws_screen')), 30_000)
-  await until('the cards drawn with their screenshots', () => distinctColours(grabWindow(first)) > 40, 30_000)
+  await until('screenshots sent to the grid', () => screenSocket(standin).lastSent.size > 0, 30_000)
+  // each phone's screenshot is its number on a strong colour of its own; the page around them has little of that
+  await until('the cards drawn with their screenshots', () => vividPixels(grabWindow(first)) > 20_000, 30_000)
   desktop.screenshot('package-control-centre.png')
   await stop(program)
 
