@@ -41,6 +41,10 @@ const watchScript = (marker: { x: number; y: number }) => `
   const M = ${JSON.stringify(marker)};
   window.__touches = [];
   window.__draws = [];
+  window.__longTasks = 0;
+  try {
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks += e.duration; }).observe({ entryTypes: ['longtask'] });
+  } catch {}
   document.addEventListener('pointerdown', () => window.__touches.push(performance.now()), true);
   const note = (c) => {
     const last = window.__draws[window.__draws.length - 1];
@@ -193,9 +197,12 @@ async function start(v: Variant, rentId: number, fps: number): Promise<Live> {
   }
 }
 
-const [bareVariant, ...ourVariants] = variants
+const [bareVariant, ...allOurs] = variants
+// BENCH_ONLY=panel runs the variants whose name holds the text; BENCH_FPS=60 one rate
+const ourVariants = allOurs.filter((v) => !process.env.BENCH_ONLY || v.name.includes(process.env.BENCH_ONLY))
+const rates = process.env.BENCH_FPS ? [Number(process.env.BENCH_FPS)] : [30, 60]
 try {
-  for (const fps of [30, 60]) {
+  for (const fps of rates) {
     // each of ours beside its own bare page, both live at once and touched in turns, so that a
     // busy machine slows the two alike
     for (const [k, v] of ourVariants.entries()) {
@@ -206,6 +213,8 @@ try {
         for (let round = 0; round < ROUNDS; round++) {
           for (const o of pair) await touches(o.page, o.box, fps, Math.ceil(TOUCHES / ROUNDS), o.into)
         }
+        const long = await Promise.all(pair.map((o) => o.page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks)))
+        console.log(`${fps} fps: main-thread long tasks during the run: bare ${long[0]!.toFixed(0)} ms, ${v.name} ${long[1]!.toFixed(0)} ms`)
         const bare = summary(`${bareVariant!.name} beside ${v.name.replace('ours: ', '')}`, fps, pair[0]!.into)
         const ours = summary(v.name, fps, pair[1]!.into)
         results.push(bare, ours)
