@@ -52,3 +52,38 @@ test('the pages carry their content security policy, start without breaking it, 
   expect(blocked.seen).toEqual(expect.arrayContaining(['frame-src', 'script-src-attr', 'script-src-elem']))
   await page.close()
 })
+
+test('the decoder module starts under the pages\' policy, which allows nothing broader', async () => {
+  const page = await browser.context.newPage()
+  const refused: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
+  })
+  await page.goto(`${standin.url}/index.html#/login`)
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
+  expect(policy).toContain("'wasm-unsafe-eval'")
+  expect(policy).not.toContain("'unsafe-eval'")
+  const result = await page.evaluate(async () => {
+    await new Promise((resolve, reject) => {
+      const s = document.createElement('script')
+      s.src = 'decoder/h264-module.js'
+      s.onload = resolve
+      s.onerror = () => reject(new Error('the loader script did not load'))
+      document.head.appendChild(s)
+    })
+    const create = (window as unknown as { CreateH264DecoderModule: (o: object) => Promise<{ decoderInit(): void; decoderCreateStream(n: number): number }> }).CreateH264DecoderModule
+    const module = await create({ locateFile: () => new URL('decoder/h264-module.wasm', document.baseURI).href })
+    module.decoderInit()
+    let text = 'runs'
+    try {
+      new Function('return 1')()
+    } catch {
+      text = 'refused'
+    }
+    return { buffer: module.decoderCreateStream(4 * 1024 * 1024) > 0, text }
+  })
+  expect(result).toEqual({ buffer: true, text: 'refused' })
+  // only the text above was refused
+  expect(refused.filter((t) => /WebAssembly|h264-module/.test(t))).toEqual([])
+  await page.close()
+})
