@@ -63,3 +63,14 @@ export function createPagedList<T, Q>(
     },
   }
 }
+
+/** The table pager of a list: its page, size and total, with the size choices 10, 20 and 50 when `sizes`. */
+export function pagerOf(list: Pick<PagedList<unknown, unknown>, 'page' | 'pageSize' | 'total'>, sizes = true) {
+  return {
+    current: list.page.value,
+    pageSize: list.pageSize.value,
+    total: list.total.value,
+    showSizeChanger: sizes,
+    ...(sizes ? { pageSizeOptions: ['10', '20', '50'] } : {}),
+  }
+}
