@@ -120,9 +120,14 @@ test('four phones in sync: live main and tiles, a tap fanned out and acknowledge
   }
   expect(await liveSlots(page)).toBe(2)
 
-  // the main card's handle dragged 50 px to the right keeps the picture's shape
+  // the panel raised its phone to the panel's quality; closing it brings the tile's quality back
+  await expect.poll(() => phoneStreams(standin).connections(single).find((c) => c.kind === 'video' && c.open && c.sending?.width === 720)).toBeTruthy()
   await panel.getByRole('button', { name: '关闭' }).click()
   await expect.poll(() => page.locator('[data-test="floating-panel"]').count()).toBe(0)
+  await expect.poll(() => phoneStreams(standin).qualities(single).at(-1)).toMatchObject({ max_size: 480, max_fps: 12 })
+  await expect.poll(() => phoneStreams(standin).connections(single).find((c) => c.kind === 'video' && c.open && c.sending?.width === 270)).toBeTruthy()
+
+  // the main card's handle dragged 50 px to the right keeps the picture's shape
   const card = page.locator('[data-test="sync-main-card"]')
   expect(Math.round((await card.boundingBox())!.width)).toBe(288 + 2)
   const grip = (await page.locator('[data-test="main-resize"]').boundingBox())!
