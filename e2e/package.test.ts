@@ -170,6 +170,9 @@ test.skipIf(!canInstall)('installed with dpkg, the launcher signs in on the stan
   await until('the cards drawn with their screenshots', () => vividPixels(grabWindow(first)) > 20_000, 30_000)
   desktop.screenshot('package-control-centre.png')
   await stop(program)
+  // its profile and its pages' port live in the user's configuration folder
+  expect(fs.existsSync(path.join(home.profileDir, 'web-profile', 'Default'))).toBe(true)
+  expect(new URL(String(login.headers.origin)).port).toBe(fs.readFileSync(path.join(home.profileDir, 'page-port'), 'utf8').trim())
 
   // a second start: the same origin, so the remembered user name is there
   const origin = String(login.headers.origin)
