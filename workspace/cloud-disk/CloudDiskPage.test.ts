@@ -302,3 +302,13 @@ test('a search asks from page 1 with the text; clearing it lists everything agai
   await flushPromises()
   expect(net.of('/file/list').at(-1)!.body).toEqual({ page: 1, pageSize: 24, type: 'all', keyword: '' })
 })
+
+test('an empty disk says so in the grid; the list view keeps its table', async () => {
+  disk({ 'POST /file/list': ok({ list: [], total: 0 }) })
+  await open()
+  expect(document.querySelector('.cloud-empty')?.textContent).toBe('暂无文件')
+  expect(document.querySelector('.file-grid')).toBeNull()
+  await click(document.querySelector('[data-view="list"]'))
+  expect(document.querySelector('.cloud-empty')).toBeNull()
+  expect(document.querySelector('.file-table')).not.toBeNull()
+})
