@@ -100,6 +100,32 @@ test('each card shows its own phone\'s screenshot; only the cards in view are as
   expect(afterScroll).not.toContain(defaultGroupIds()[0])
 })
 
+test('a broken screenshot never shows: the card keeps its last picture, or its placeholder when it has none', async () => {
+  const control = screenSocket(standin)
+  const [never, later] = defaultGroupIds()
+  control.broken.add(never!)
+  const page = await mount({ refresh: '1000' })
+  const card = (id: number) => page.locator(`.device-card[data-rent-id="${id}"]`)
+  const shows = (id: number) => card(id).locator('img').evaluate((i: HTMLImageElement) =>
+    ({ src: i.getAttribute('src'), drawn: i.complete && i.naturalWidth > 0, visibility: getComputedStyle(i).visibility }))
+  try {
+    await card(later!).and(page.locator('.is-ready')).waitFor({ timeout: 15_000 })
+    const asked = control.requests.length
+    control.broken.add(later!)
+    const seen = () => control.requests.slice(asked).filter((r) => (r.rent_ids as number[]).includes(later!)).length
+    // two batches later the broken one has come and gone
+    await expect.poll(seen, { timeout: 15_000 }).toBeGreaterThanOrEqual(2)
+    expect(await card(later!).evaluate((el) => el.classList.contains('is-ready'))).toBe(true)
+    expect(await shows(later!)).toMatchObject({ drawn: true, visibility: 'visible' })
+    // a card that never had a picture keeps its placeholder
+    expect(await card(never!).locator('.card-placeholder').count()).toBe(1)
+    expect(await shows(never!)).toMatchObject({ src: null, visibility: 'hidden' })
+  } finally {
+    control.broken.clear()
+  }
+  await card(never!).and(page.locator('.is-ready')).waitFor({ timeout: 15_000 })
+})
+
 test('renaming a group and moving a phone show at once', async () => {
   const page = await mount()
   await page.getByRole('button', { name: '分组管理' }).click()

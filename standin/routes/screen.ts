@@ -27,14 +27,19 @@ export interface ScreenSocketControl {
   delayMs: number
   /** Which picture a phone shows; by default it changes every second. */
   tick: () => number
+  /** Phones whose screenshots are broken: a JPEG header of a 720 x 1280 picture and no picture. */
+  broken: Set<number>
 }
+
+/** A JPEG that names its size (720 x 1280) and carries nothing to draw. */
+const BROKEN_SHOT = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 5, 0, 2, 208, 1, 1, 0x11, 0, 1, 2, 3, 4, 5, 0xff, 0xd9]).toString('base64')
 
 const controls = new WeakMap<Standin, ScreenSocketControl>()
 
 export function screenSocket(standin: Standin): ScreenSocketControl {
   let c = controls.get(standin)
   if (!c) {
-    c = { requests: [], lastSent: new Map(), sockets: new Set(), mode: 'normal', delayMs: 0, tick: () => Math.floor(Date.now() / 1000) }
+    c = { requests: [], lastSent: new Map(), sockets: new Set(), mode: 'normal', delayMs: 0, tick: () => Math.floor(Date.now() / 1000), broken: new Set() }
     controls.set(standin, c)
   }
   return c
@@ -83,7 +88,7 @@ export const screenRoutes: RouteModule = (r) => {
         for (const id of Array.isArray(msg.rent_ids) ? msg.rent_ids : []) {
           const rent = world.usableRentOf(owner, id)
           if (!rent) continue
-          const screen = screenOf(rent.ID, tick)
+          const screen = control.broken.has(rent.ID) ? BROKEN_SHOT : screenOf(rent.ID, tick)
           control.lastSent.set(rent.ID, screen)
           send({ type: 'screen', data: { rent_id: rent.ID, screen } })
         }

@@ -89,8 +89,16 @@ export class ScreenDisplay {
 
   /** Object URLs made and not yet revoked (for tests and benches). */
   get liveObjectUrls(): number {
-    return this.objectUrls.size + this.loadingUrls.size
+    let held = 0
+    for (const [id, src] of this.shown) if (src.startsWith('blob:') && this.objectUrls.get(id) !== src) held++
+    return this.objectUrls.size + this.loadingUrls.size + held
   }
+
+  /**
+   * What a card showed before a screenshot whose header was read but which
+   * has not shown yet: it comes back when the new one fails to show.
+   */
+  private readonly shown = new Map<number, string>()
 
   private readonly loadingUrls = new Set<string>()
 
@@ -119,7 +127,7 @@ export class ScreenDisplay {
     if (size) {
       // the header gives the orientation: the card's own image is the only load
       this.setOrientation(id, size)
-      this.useObjectUrl(id, url)
+      this.useObjectUrl(id, url, true)
       return
     }
     this.loadingUrls.add(url)
@@ -141,9 +149,13 @@ export class ScreenDisplay {
     )
   }
 
-  private useObjectUrl(id: number, url: string): void {
+  private useObjectUrl(id: number, url: string, unproven = false): void {
     const previous = this.objectUrls.get(id)
-    if (previous && previous !== url) this.platform.revokeObjectURL(previous)
+    if (previous && previous !== url) {
+      // an image not yet seen to show keeps the one before it until it does
+      if (unproven && this.applied.get(id) === previous && !this.shown.has(id)) this.shown.set(id, previous)
+      else if (this.shown.get(id) !== previous) this.platform.revokeObjectURL(previous)
+    }
     this.objectUrls.set(id, url)
     this.applied.set(id, url)
     this.enqueue(id, url)
@@ -157,6 +169,8 @@ export class ScreenDisplay {
     const size = jpegSize(base64Head(screen))
     if (size) {
       this.setOrientation(id, size)
+      const before = this.applied.get(id)
+      if (before && !this.shown.has(id)) this.shown.set(id, before)
       this.enqueue(id, src)
       return
     }
@@ -210,8 +224,34 @@ export class ScreenDisplay {
       this.platform.revokeObjectURL(src)
       this.objectUrls.delete(id)
     }
-    this.elements.get(id)?.removeAttribute('src')
+    const before = this.shown.get(id)
+    this.shown.delete(id)
+    const el = this.elements.get(id)
+    if (before) {
+      // the previous image stays in place
+      this.applied.set(id, before)
+      if (before.startsWith('blob:')) this.objectUrls.set(id, before)
+      el?.setAttribute('src', before)
+      return
+    }
+    el?.removeAttribute('src')
     this.setReady(id, false)
+  }
+
+  /** The card's image shows its source: what it showed before is let go. */
+  imageShown(id: number, src: string | null): void {
+    if (!src || this.applied.get(id) !== src) return
+    const before = this.shown.get(id)
+    this.shown.delete(id)
+    if (before && before !== src && before.startsWith('blob:') && this.objectUrls.get(id) !== before) this.platform.revokeObjectURL(before)
+  }
+
+  private dropShown(id?: number): void {
+    for (const [key, src] of [...this.shown]) {
+      if (id !== undefined && key !== id) continue
+      if (src.startsWith('blob:') && this.objectUrls.get(key) !== src) this.platform.revokeObjectURL(src)
+      this.shown.delete(key)
+    }
   }
 
   clearQueue(): void {
@@ -239,6 +279,7 @@ export class ScreenDisplay {
     if (!this.options.shell) return
     for (const id of [...this.applied.keys()]) {
       if (isVisible(id)) continue
+      this.dropShown(id)
       this.applied.delete(id)
       const url = this.objectUrls.get(id)
       if (url) this.platform.revokeObjectURL(url)
@@ -252,6 +293,7 @@ export class ScreenDisplay {
   /** Every card starts over with its placeholder; every address made is revoked. */
   reset(): void {
     this.clearQueue()
+    this.dropShown()
     for (const url of this.objectUrls.values()) this.platform.revokeObjectURL(url)
     this.objectUrls.clear()
     // cards that stay keep their registered elements; they show the placeholder until the next screenshot

@@ -430,4 +430,32 @@ describe('display', () => {
     runFrames()
     expect(d.ready.get(1)).toBe(true)
   })
+
+  test.each([{ shell: true }, { shell: false }])('a broken screenshot after a good one brings the good one back (shell $shell)', ({ shell }) => {
+    const { p, revoked, runFrames } = platform()
+    const d = new ScreenDisplay({ shell, budget: () => SCREENS_PER_FRAME, accepts: () => true, onChange: () => {}, platform: p })
+    const img = el()
+    d.registerImage(1, img)
+    d.applyScreen({ rent_id: 1, screen: shot(720, 1280, 1) })
+    runFrames()
+    const good = img.getAttribute('src')
+    d.imageShown(1, good)
+    d.applyScreen({ rent_id: 1, screen: shot(720, 1280, 2) })
+    runFrames()
+    const broken = img.getAttribute('src')
+    expect(broken).not.toBe(good)
+    d.imageFailed(1, broken)
+    expect(img.getAttribute('src')).toBe(good)
+    expect(d.ready.get(1)).toBe(true)
+    // the next good one replaces it, and once shown the one before is let go
+    d.applyScreen({ rent_id: 1, screen: shot(720, 1280, 3) })
+    runFrames()
+    d.imageShown(1, img.getAttribute('src'))
+    if (shell) {
+      expect(revoked).toEqual([broken, good])
+      expect(d.liveObjectUrls).toBe(1)
+      d.reset()
+      expect(d.liveObjectUrls).toBe(0)
+    }
+  })
 })
