@@ -212,6 +212,9 @@ test('a narrow window keeps the tree in a drawer and hides the display settings'
   const page = await openCentre()
   await page.setViewportSize({ width: 760, height: 900 })
   await expect.poll(() => page.locator('.cc-settings').count()).toBe(0)
+  // the toolbar's icon-only buttons keep their Chinese names
+  expect(await page.locator('.cc-actions').getByRole('button', { name: '激活码', exact: true }).getAttribute('title')).toBe('激活码')
+  expect(await page.locator('.cc-actions').getByRole('button', { name: '批量续费', exact: true }).count()).toBe(1)
   // crossing 800 px resets the layout size to 1
   await expect.poll(() => page.evaluate(() => localStorage.getItem('layout_size'))).toBe('1')
   const sider = page.locator('[data-testid="control-center-sider"]')
