@@ -312,3 +312,15 @@ test('an empty disk says so in the grid; the list view keeps its table', async (
   expect(document.querySelector('.cloud-empty')).toBeNull()
   expect(document.querySelector('.file-table')).not.toBeNull()
 })
+
+test.each([
+  [{ body: { code: 7, msg: '列表暂不可用' } }, '列表暂不可用'],
+  [{ body: { code: 7, msg: '' } }, '获取文件列表失败'],
+  [{ networkError: true }, '获取文件列表失败'],
+] as [FakeReply, string][])('a list reply %j shows "%s" and no files; the busy cover goes', async (reply, text) => {
+  disk({ 'POST /file/list': reply })
+  await open()
+  expect(errors()).toContain(text)
+  expect(document.querySelectorAll('.file-card')).toHaveLength(0)
+  expect(document.querySelector('.cloud-main .ant-spin-spinning')).toBeNull()
+})
