@@ -2,7 +2,7 @@
 // offered, the form's rules, the SMS code and the change, which ends the
 // session and leads to the sign-in page.
 import { computed, reactive, ref, watch, type ComputedRef, type Ref } from 'vue'
-import { checkResetField, createSmsCodeSender, failureText, type SmsCodeSender, type UserInfo } from '../../frame/index.ts'
+import { checkResetField, createSmsCodeSender, isWellFormedPhone, failureText, type SmsCodeSender, type UserInfo } from '../../frame/index.ts'
 
 export type PasswordMethod = 'password' | 'sms'
 
@@ -19,8 +19,6 @@ export type PasswordErrors = Partial<Record<PasswordField, string>>
 
 /** How long the success shows before the sign-in page opens. */
 export const LEAVE_DELAY_MS = 1000
-
-const PHONE = /^1\d{10}$/
 
 export type ChangeRequest = { newpassword: string; oldpassword: string } | { newpassword: string; phone: string; code: string }
 
@@ -69,7 +67,7 @@ export function boundPhoneOf(user: { phone?: unknown; username?: unknown }): str
   const phone = typeof user.phone === 'string' ? user.phone : ''
   if (phone) return phone
   const name = typeof user.username === 'string' ? user.username : ''
-  return PHONE.test(name) ? name : ''
+  return isWellFormedPhone(name) ? name : ''
 }
 
 export function checkPasswordField(field: PasswordField, form: PasswordForm, smsMode: boolean): string | undefined {
@@ -79,7 +77,7 @@ export function checkPasswordField(field: PasswordField, form: PasswordForm, sms
     case 'phone':
       if (!smsMode) return undefined
       if (form.phone === '') return '当前账号未绑定手机号'
-      return PHONE.test(form.phone) ? undefined : '手机号格式不正确'
+      return isWellFormedPhone(form.phone) ? undefined : '手机号格式不正确'
     case 'code':
       return smsMode ? checkResetField('code', form) : undefined
     default:
@@ -103,7 +101,7 @@ export function createPasswordController(deps: PasswordDeps): PasswordController
 
   const hasPassword = computed(() => hasPasswordOf(user()))
   const boundPhone = computed(() => boundPhoneOf(user()))
-  const phoneUsable = computed(() => PHONE.test(boundPhone.value))
+  const phoneUsable = computed(() => isWellFormedPhone(boundPhone.value))
   const smsMode = computed(() => method.value === 'sms' || !hasPassword.value)
 
   watch(hasPassword, (has) => {
