@@ -1,27 +1,21 @@
 // Real-name authentication, the order list and the password change in
 // Chromium against the stand-in.
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
-import { openSignedIn, startAppStandin } from './support/standin.ts'
+import { beforeAll, expect, test } from 'vitest'
+import type { Page } from './support/browser.ts'
+import { useAppSession } from './support/app-session.ts'
 import type { Standin } from '../standin/server.ts'
 import { STANDIN_SMS_CODE } from '../standin/routes/account.ts'
 import { decideRealName } from '../standin/routes/verify.ts'
 import { orderState } from '../standin/routes/order.ts'
 
+const app = useAppSession()
 let standin: Standin
-let browser: BrowserSession
 let page: Page
 
 beforeAll(async () => {
-  standin = await startAppStandin()
-  browser = await openBrowser()
-  page = browser.page
-  await openSignedIn(page, standin, '/account/center/authentication')
+  standin = app.standin
+  page = await app.open('/account/center/authentication')
   await page.locator('.qv-auth-form').waitFor()
-})
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
 })
 
 const demo = () => standin.world.accounts.get(standin.world.demo.username)!

@@ -1,28 +1,24 @@
 // The account centre and the support desk in Chromium against the stand-in:
 // from the header's ticket button to the list, a ticket's thread with reply,
 // close, reopen and rating, a new ticket, and a pushed support reply.
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
-import { openSignedIn, startAppStandin } from './support/standin.ts'
+import { beforeAll, expect, test } from 'vitest'
+import type { Page } from './support/browser.ts'
+import { useAppSession } from './support/app-session.ts'
+import { openSignedIn } from './support/standin.ts'
 import type { Standin } from '../standin/server.ts'
 import { notifyConnections } from '../standin/routes/notify.ts'
 import { pushSupportReply } from '../standin/routes/ticket.ts'
 
+const app = useAppSession()
 let standin: Standin
-let browser: BrowserSession
 let page: Page
 
 beforeAll(async () => {
-  standin = await startAppStandin()
-  browser = await openBrowser()
-  page = browser.page
+  standin = app.standin
+  page = app.browser.page
   page.on('dialog', (d) => void d.dismiss())
   await openSignedIn(page, standin, '/')
   await page.locator('.qv-user-name').waitFor()
-})
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
 })
 
 const ticketOf = (title: string) => standin.world.tickets.find((t) => t.title === title)!

@@ -1,22 +1,17 @@
 // The password reset page in the browser against the stand-in.
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
-import { startAppStandin } from './support/standin.ts'
+import { beforeAll, expect, test } from 'vitest'
+import type { Page } from './support/browser.ts'
+import { useAppSession } from './support/app-session.ts'
 import type { Standin } from '../standin/server.ts'
 import { STANDIN_SMS_CODE } from '../standin/routes/account.ts'
 
+const app = useAppSession()
 let standin: Standin
-let browser: BrowserSession
 let page: Page
 
-beforeAll(async () => {
-  standin = await startAppStandin()
-  browser = await openBrowser()
-  page = browser.page
-})
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
+beforeAll(() => {
+  standin = app.standin
+  page = app.browser.page
 })
 
 const toastText = () => page.locator('.ant-message-notice').last()

@@ -1,21 +1,16 @@
 // The sign-in page in the browser against the stand-in.
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest'
-import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
-import { startAppStandin } from './support/standin.ts'
+import { beforeAll, beforeEach, expect, test } from 'vitest'
+import type { Page } from './support/browser.ts'
+import { useAppSession } from './support/app-session.ts'
 import type { Standin } from '../standin/server.ts'
 
+const app = useAppSession()
 let standin: Standin
-let browser: BrowserSession
 let page: Page
 
-beforeAll(async () => {
-  standin = await startAppStandin()
-  browser = await openBrowser()
-  page = browser.page
-})
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
+beforeAll(() => {
+  standin = app.standin
+  page = app.browser.page
 })
 beforeEach(async () => {
   standin.clearFaults()
