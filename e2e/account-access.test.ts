@@ -61,6 +61,9 @@ test('a sub-account with two phones sees exactly those, live; disabled, its sign
   await dialog.locator('.qv-assign-table tbody tr.ant-table-row').first().waitFor()
   const owned = standin.world.rentsOf(standin.world.demo.username)
   const chosen = owned.filter((r) => r.group_id === 0).slice(0, 2)
+  // a rental without end reads 永久, not its 1970 date
+  const endless = owned.find((r) => r.expires_at === 0)!
+  expect(await dialog.locator(`tr[data-row-key="${endless.ID}"]`).textContent()).toContain('永久')
   for (const rent of chosen) await dialog.locator(`tr[data-row-key="${rent.ID}"] .ant-checkbox-input`).check()
   await dialog.getByRole('button', { name: '保存授权' }).click()
   await toast(page, '已授权 2 台，撤销 0 台')
