@@ -34,6 +34,7 @@ export { openExternalLink, serviceWebAddress, webAddress } from './layout/extern
 export { formatAnnouncementTime as formatServiceTime } from './layout/announcement-labels.ts'
 export { createSmsCodeSender, failureText, SMS_RESEND_SECONDS, SMS_SEND_LABEL } from './sms-code.ts'
 export type { SmsCodeSender, SmsCodeDeps, SmsToasts } from './sms-code.ts'
+export { setFieldError, showFieldErrors } from './field-errors.ts'
 export { checkResetField, isWellFormedPhone } from './pages/forgot-password/forgot-password-rules.ts'
 export { forgetStoredPassword } from './pages/login/password-store.ts'
 export { copyText } from './layout/copy-text.ts'

@@ -1,7 +1,7 @@
 // State and behaviour of the real-name page, without the view: the status read
 // from the user record, the form's rules, the SMS code and the submission.
 import { computed, reactive, ref, watch, type ComputedRef, type Ref } from 'vue'
-import { createSmsCodeSender, type SmsCodeSender, type SmsToasts, type UserInfo } from '../../frame/index.ts'
+import { createSmsCodeSender, setFieldError, showFieldErrors, type SmsCodeSender, type SmsToasts, type UserInfo } from '../../frame/index.ts'
 import { checkRealNameField, maskIdCard, validateRealNameForm, type RealNameErrors, type RealNameField, type RealNameForm } from './authentication-rules.ts'
 
 /** Where the user's verification stands, as the page shows it. */
@@ -45,9 +45,7 @@ export function createAuthenticationController(deps: AuthenticationDeps): Authen
   let disposed = false
 
   function setField(field: RealNameField): void {
-    const failure = checkRealNameField(field, form)
-    if (failure === undefined) delete errors[field]
-    else errors[field] = failure
+    setFieldError(errors, field, checkRealNameField(field, form))
   }
 
   // A shown message goes as soon as the field is mended, not only when it is left.
@@ -67,8 +65,7 @@ export function createAuthenticationController(deps: AuthenticationDeps): Authen
   async function submit(): Promise<void> {
     if (disposed || busy.value) return
     const found = validateRealNameForm(form)
-    for (const field of Object.keys(errors) as RealNameField[]) delete errors[field]
-    Object.assign(errors, found)
+    showFieldErrors(errors, found)
     if (Object.keys(found).length > 0) return
     busy.value = true
     try {

@@ -2,7 +2,7 @@
 // offered, the form's rules, the SMS code and the change, which ends the
 // session and leads to the sign-in page.
 import { computed, reactive, ref, watch, type ComputedRef, type Ref } from 'vue'
-import { checkResetField, createSmsCodeSender, isWellFormedPhone, failureText, type SmsCodeSender, type UserInfo } from '../../frame/index.ts'
+import { checkResetField, createSmsCodeSender, isWellFormedPhone, setFieldError, failureText, type SmsCodeSender, type UserInfo } from '../../frame/index.ts'
 
 export type PasswordMethod = 'password' | 'sms'
 
@@ -119,9 +119,7 @@ export function createPasswordController(deps: PasswordDeps): PasswordController
   })
 
   function setField(field: PasswordField): void {
-    const failure = checkPasswordField(field, form, smsMode.value)
-    if (failure === undefined) delete errors[field]
-    else errors[field] = failure
+    setFieldError(errors, field, checkPasswordField(field, form, smsMode.value))
   }
 
   // A shown message goes as soon as the field is mended, not only when it is left.

@@ -2,6 +2,7 @@
 // form's rules, requesting an SMS code with its resend countdown, and the reset.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import { SMS_RESEND_SECONDS, SMS_SEND_LABEL, createSmsCodeSender, failureText } from '../../sms-code.ts'
+import { setFieldError, showFieldErrors } from '../../field-errors.ts'
 import { checkResetField, isWellFormedPhone, validateResetForm, type ResetErrors, type ResetField, type ResetForm } from './forgot-password-rules.ts'
 
 /** Seconds before another code may be requested. */
@@ -61,9 +62,7 @@ export function createForgotPasswordController(deps: ForgotPasswordDeps): Forgot
   let disposed = false
 
   function setField(field: ResetField, typing: boolean): void {
-    const failure = checkResetField(field, form, typing)
-    if (failure === undefined) delete errors[field]
-    else errors[field] = failure
+    setFieldError(errors, field, checkResetField(field, form, typing))
   }
 
   async function sendCode(): Promise<void> {
@@ -76,8 +75,7 @@ export function createForgotPasswordController(deps: ForgotPasswordDeps): Forgot
   async function submit(): Promise<void> {
     if (disposed || submitting.value) return
     const found = validateResetForm(form)
-    for (const field of Object.keys(errors) as ResetField[]) delete errors[field]
-    Object.assign(errors, found)
+    showFieldErrors(errors, found)
     if (Object.keys(found).length > 0) return
     const request = { phone: form.phone, code: form.code, newpassword: form.newpassword }
     submitting.value = true

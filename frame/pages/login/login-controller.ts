@@ -2,6 +2,7 @@
 // both modes on one form, validation triggers, one request per submit, the
 // remember box and the agreement box.
 import { reactive, ref, watch, type Ref } from 'vue'
+import { setFieldError, showFieldErrors } from '../../field-errors.ts'
 import { checkField, hasErrors, validateForm, type FieldErrors, type LoginField, type LoginForm, type LoginMode } from './login-rules.ts'
 import {
   clearRememberedSignIn,
@@ -128,9 +129,7 @@ export function createLoginController(deps: LoginControllerDeps): LoginControlle
   }
 
   function setField(field: LoginField): void {
-    const failure = checkField(mode.value, field, form)
-    if (failure === undefined) delete errors[field]
-    else errors[field] = failure
+    setFieldError(errors, field, checkField(mode.value, field, form))
   }
 
   function setMode(next: LoginMode): void {
@@ -144,8 +143,7 @@ export function createLoginController(deps: LoginControllerDeps): LoginControlle
     if (busy.value || disposed) return
     const current = mode.value
     const found = validateForm(current, form)
-    clearErrors()
-    Object.assign(errors, found)
+    showFieldErrors(errors, found)
     if (hasErrors(found)) return
     if (current === 'register' && !agreed.value) {
       deps.toast.error({ content: AGREEMENT_MESSAGE, key: TOAST_KEY, duration: 2 })
