@@ -74,3 +74,8 @@ export function pagerOf(list: Pick<PagedList<unknown, unknown>, 'page' | 'pageSi
     ...(sizes ? { pageSizeOptions: ['10', '20', '50'] } : {}),
   }
 }
+
+/** The table's change handler: the pager's page and size go to the list, which loads them. */
+export function pageChangeOf(list: Pick<PagedList<unknown, unknown>, 'changePage'>) {
+  return (pager: { current?: number; pageSize?: number }): void => void list.changePage(pager.current, pager.pageSize)
+}
