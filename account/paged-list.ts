@@ -1,6 +1,7 @@
 // One paged list of an account page: rows, total, page and page size, a
 // loading flag, and loads numbered so that only the newest reply counts.
 import { ref, type Ref } from 'vue'
+import { toast, unshownFailureText } from '../frame/index.ts'
 
 export interface PageReply<T> {
   code?: unknown
@@ -29,6 +30,7 @@ export function createPagedList<T, Q>(
   fetch: (request: { page: number; pageSize: number }, query: Q) => Promise<PageReply<T>>,
   initialQuery: Q,
   pageSize = 20,
+  failText = '列表加载失败',
 ): PagedList<T, Q> {
   const rows = ref<T[]>([]) as Ref<T[]>
   const total = ref(0)
@@ -47,8 +49,11 @@ export function createPagedList<T, Q>(
       if (mine !== seq || reply?.code !== 0) return
       rows.value = Array.isArray(reply.data?.list) ? reply.data.list : []
       total.value = whole(reply.data?.total)
-    } catch {
-      // the rows stay; the HTTP client has shown the failure
+    } catch (err) {
+      // the rows stay; a failure the HTTP client did not show is said here,
+      // so an empty list never stands for one that could not be loaded
+      const text = mine === seq ? unshownFailureText(err, failText) : ''
+      if (text) toast.error({ content: text, key: 'updatable', duration: 2 })
     } finally {
       if (mine === seq) loading.value = false
     }

@@ -39,6 +39,18 @@ export function failureText(err: unknown): string {
   return typeof message === 'string' ? message : ''
 }
 
+/**
+ * What to say of a failed request that the HTTP client has not shown already
+ * (it shows the service's own text): '' when it has, else the failure's text
+ * or `fallback`.
+ */
+export function unshownFailureText(err: unknown, fallback: string): string {
+  const shown = (err as { shown?: unknown } | null)?.shown === true
+  const body = (err as { body?: { msg?: unknown } } | null)?.body
+  if (shown || (body && typeof body.msg === 'string' && body.msg)) return ''
+  return failureText(err) || fallback
+}
+
 export function createSmsCodeSender(deps: SmsCodeDeps): SmsCodeSender {
   const sending = ref(false)
   const countdown = ref(0)

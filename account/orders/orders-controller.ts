@@ -3,7 +3,7 @@
 // reply of an earlier page never overwrites the page asked for last.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import type { OrderListRequest, OrderPage, OrderRecord } from '../../api/index.ts'
-import { failureText, type ApiResponse } from '../../frame/index.ts'
+import { unshownFailureText, type ApiResponse } from '../../frame/index.ts'
 import { pageSummary, type PageSummary } from './orders-view.ts'
 
 export const DEFAULT_ORDER_PAGE_SIZE = 10
@@ -83,10 +83,8 @@ export function createOrdersController(deps: OrdersDeps): OrdersController {
       }
     } catch (err) {
       if (mine !== latest) return
-      // a failure that carries the service's message has been shown by the HTTP client
-      const body = (err as { body?: { msg?: unknown } } | null)?.body
-      const shown = (err as { shown?: unknown } | null)?.shown === true
-      if (!shown && !(body && typeof body.msg === 'string' && body.msg)) deps.toastError(failureText(err) || '订单查询失败')
+      const text = unshownFailureText(err, '订单查询失败')
+      if (text) deps.toastError(text)
     } finally {
       pending.value--
     }

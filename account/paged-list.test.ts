@@ -1,0 +1,44 @@
+import { beforeEach, describe, expect, test } from 'vitest'
+import { recordToasts } from '../frame/fake-toasts.ts'
+import { createPagedList } from './paged-list.ts'
+
+let shown: string[]
+beforeEach(() => {
+  shown = recordToasts()
+})
+
+describe('a list that fails to load', () => {
+  test.each([
+    ['shown by the HTTP client', Object.assign(new Error('服务繁忙'), { shown: true }), []],
+    ['carrying the service message', Object.assign(new Error('x'), { body: { msg: '无权限' } }), []],
+    ['with a text of its own', new Error('网络错误'), ['error:网络错误']],
+    ['without any text', new Error(''), ['error:列表加载失败']],
+  ])('%s: says it once at most and keeps the rows', async (_, failure, toasts) => {
+    let fail = false
+    const list = createPagedList(async () => {
+      if (fail) throw failure
+      return { code: 0, data: { list: [{ id: 1 }], total: 1 } }
+    }, undefined)
+    await list.load()
+    fail = true
+    await list.load()
+    expect(shown).toEqual(toasts)
+    expect(list.rows.value).toEqual([{ id: 1 }])
+    expect(list.loading.value).toBe(false)
+  })
+
+  test('a failure of a load that a newer one overtook says nothing', async () => {
+    let rejectOld!: (e: Error) => void
+    let calls = 0
+    const list = createPagedList(() => {
+      calls++
+      if (calls === 1) return new Promise((_, reject) => { rejectOld = reject })
+      return Promise.resolve({ code: 0, data: { list: [], total: 0 } })
+    }, undefined)
+    const old = list.load()
+    await list.load()
+    rejectOld(new Error(''))
+    await old
+    expect(shown).toEqual([])
+  })
+})
