@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest'
 import { recordToasts } from '../frame/fake-toasts.ts'
-import { createPagedList } from './paged-list.ts'
+import { createPagedList, type PageReply } from './paged-list.ts'
 
 let shown: string[]
 beforeEach(() => {
@@ -30,7 +30,7 @@ describe('a list that fails to load', () => {
   test('a failure of a load that a newer one overtook says nothing', async () => {
     let rejectOld!: (e: Error) => void
     let calls = 0
-    const list = createPagedList(() => {
+    const list = createPagedList((): Promise<PageReply<never>> => {
       calls++
       if (calls === 1) return new Promise((_, reject) => { rejectOld = reject })
       return Promise.resolve({ code: 0, data: { list: [], total: 0 } })
