@@ -176,7 +176,8 @@ test('a batch remark writes numbered remarks and the tree shows them', async () 
   await page.getByText('批量备注完成：成功 30 台').waitFor()
 
   const writes = standin.requests('/rent/edit_remark').map((r) => (r.body as { remark: string }).remark)
-  expect(writes.slice(-30)).toEqual(Array.from({ length: 30 }, (_, i) => `云机${String(9 + i).padStart(2, '0')}`))
+  // up to six go at once, so they may arrive in any order
+  expect(writes.slice(-30).sort()).toEqual(Array.from({ length: 30 }, (_, i) => `云机${String(9 + i).padStart(2, '0')}`))
   expect(standin.peakInFlight.get('/rent/edit_remark')).toBeLessThanOrEqual(6)
   await expect.poll(() => page.locator('.group-tree .device-name').allTextContents()).toEqual(
     expect.arrayContaining(['云机09', '云机10', '云机38']),
