@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, expect, test, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { mountOnBody } from '../../frame/fake-mount.ts'
 import { fakeFetch, type FetchCall, type FakeReply } from '../../frame/fake-fetch.ts'
 import { getToken, setToken } from '../../frame/index.ts'
 import { recordToasts } from '../../frame/fake-toasts.ts'
@@ -48,6 +49,7 @@ const page2 = [file(5), file(6)]
 const groups = [{ group: { ID: 0, name: '默认分组' }, list: [{ ID: 11, remark: '一号机' }, { ID: 12, remark: '' }] }]
 const ok = (data?: unknown, msg = ''): FakeReply => ({ body: { code: 0, msg, data } })
 
+const body = mountOnBody()
 let wrapper: VueWrapper | undefined
 let shown: string[]
 const of = (kind: string) => shown.filter((t) => t.startsWith(`${kind}:`)).map((t) => t.slice(kind.length + 1))
@@ -61,12 +63,6 @@ beforeEach(() => {
   shown = recordToasts()
   setToken('tok-1')
 })
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  document.body.innerHTML = ''
-  vi.unstubAllGlobals()
-})
 
 function disk(routes: Record<string, FakeReply | ((call: FetchCall) => FakeReply)> = {}, stats: Record<string, unknown> = {}) {
   return fakeFetch({
@@ -78,7 +74,7 @@ function disk(routes: Record<string, FakeReply | ((call: FetchCall) => FakeReply
 }
 
 async function open() {
-  wrapper = mount(CloudDiskPage, { attachTo: document.body })
+  wrapper = body.mount(CloudDiskPage)
   await flushPromises()
   return wrapper
 }
@@ -274,7 +270,7 @@ test('a download opens only an http(s) address; the app icon shows only when it 
   const bad = { ...file(8), file_download_link: 'javascript:alert(1)' }
   disk({ 'POST /file/list': ok({ list: [file(1), apk, bad], total: 3 }) })
   await (async () => {
-    wrapper = mount(CloudDiskPage, { attachTo: document.body })
+    wrapper = body.mount(CloudDiskPage)
     await flushPromises()
   })()
   await click(card(1).querySelector('[aria-label="下载"]'))

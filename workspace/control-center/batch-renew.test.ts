@@ -1,21 +1,17 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, expect, test, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fakeFetch, type FakeReply } from '../../frame/fake-fetch.ts'
 import { recordToasts } from '../../frame/fake-toasts.ts'
+import { mountOnBody } from '../../frame/fake-mount.ts'
 import type { RentRecord } from '../../api/index.ts'
 import BatchRenew from './batch-renew.vue'
 import { groupByProduct, renewItems, totalCents } from './batch-renew.ts'
 
+const body = mountOnBody()
 let wrapper: VueWrapper | undefined
 let shown: string[]
 beforeEach(() => {
   shown = recordToasts(['success', 'warning', 'error'])
-})
-afterEach(() => {
-  vi.unstubAllGlobals()
-  wrapper?.unmount()
-  wrapper = undefined
-  document.body.innerHTML = ''
 })
 
 const rent = (ID: number, product_id: number, remark = `机${ID}`) => ({ ID, product_id, remark, product_name: '', expired_time: '', command_ids: [], device_change_enabled: false, upgrade_enabled: false }) as RentRecord
@@ -50,7 +46,7 @@ test('grouping: groups in first-seen order, devices in selection order, unknown 
 })
 
 async function open(devices: RentRecord[]) {
-  wrapper = mount(BatchRenew, { props: { show: true, selectedDevices: devices }, attachTo: document.body })
+  wrapper = body.mount(BatchRenew, { props: { show: true, selectedDevices: devices } })
   await flushPromises()
 }
 const section = (name: string) => [...document.querySelectorAll<HTMLElement>('.br-group')].find((s) => s.querySelector('.br-product')!.textContent === name)!

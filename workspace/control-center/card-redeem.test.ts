@@ -1,20 +1,17 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, expect, test, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fakeFetch, type FakeReply } from '../../frame/fake-fetch.ts'
 import { recordToasts } from '../../frame/fake-toasts.ts'
+import { mountOnBody } from '../../frame/fake-mount.ts'
 import type { RentRecord } from '../../api/index.ts'
 import CardRedeem from './card-redeem.vue'
 import { cardTypeLabel, normalizeCode, renewalTargets, splitBatchCodes, targetLabel, targetMatches } from './card-redeem.ts'
 
+const body = mountOnBody()
 let wrapper: VueWrapper | undefined
 let shown: string[]
 beforeEach(() => {
   shown = recordToasts(['success', 'warning', 'error'])
-})
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  document.body.innerHTML = ''
 })
 
 const NOW = new Date('2026-12-26T12:00:00Z').getTime()
@@ -72,7 +69,7 @@ function service(extra: Record<string, FakeReply | ((c: { body: any }) => FakeRe
 }
 
 async function open() {
-  wrapper = mount(CardRedeem, { props: { visible: false }, attachTo: document.body })
+  wrapper = body.mount(CardRedeem, { props: { visible: false } })
   await wrapper.setProps({ visible: true })
   await flushPromises()
 }

@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, expect, test, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { mountOnBody } from '../../frame/fake-mount.ts'
 import { fakeFetch, type FakeReply } from '../../frame/fake-fetch.ts'
 import { toast } from '../../frame/index.ts'
 import OrderDialog from './order.vue'
 
+const body = mountOnBody()
 let wrapper: VueWrapper | undefined
 let warnings: string[]
 let errors: string[]
@@ -12,11 +14,6 @@ beforeEach(() => {
   errors = []
   vi.spyOn(toast, 'warning').mockImplementation((a) => void warnings.push(typeof a === 'string' ? a : a.content))
   vi.spyOn(toast, 'error').mockImplementation((a) => void errors.push(typeof a === 'string' ? a : a.content))
-})
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  document.body.innerHTML = ''
 })
 
 const ok = (data: unknown): FakeReply => ({ body: { code: 0, msg: '', data } })
@@ -51,7 +48,7 @@ async function choosePackage(name: string) {
 }
 
 async function open(renew: { product_id: number; rent_id: number } | null) {
-  wrapper = mount(OrderDialog, { props: { show: false, renew: null }, attachTo: document.body })
+  wrapper = body.mount(OrderDialog, { props: { show: false, renew: null } })
   await flushPromises()
   await wrapper.setProps({ renew, show: true })
   await flushPromises()

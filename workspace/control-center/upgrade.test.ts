@@ -1,21 +1,17 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, expect, test, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fakeFetch, type FakeReply } from '../../frame/fake-fetch.ts'
 import { recordToasts } from '../../frame/fake-toasts.ts'
+import { mountOnBody } from '../../frame/fake-mount.ts'
 import type { RentRecord } from '../../api/index.ts'
 import Upgrade from './upgrade.vue'
 import { candidatePackages, candidateProducts } from './upgrade.ts'
 
+const body = mountOnBody()
 let wrapper: VueWrapper | undefined
 let shown: string[]
 beforeEach(() => {
   shown = recordToasts(['success', 'warning', 'error'])
-})
-afterEach(() => {
-  vi.unstubAllGlobals()
-  wrapper?.unmount()
-  wrapper = undefined
-  document.body.innerHTML = ''
 })
 
 const pkg = (ID: number, time: number, price: number) => ({ ID, name: `${time}天`, time, price })
@@ -53,7 +49,7 @@ function service(extra: Record<string, FakeReply | ((c: { body: any }) => FakeRe
 }
 
 async function open(d: RentRecord) {
-  wrapper = mount(Upgrade, { props: { show: true, device: d }, attachTo: document.body })
+  wrapper = body.mount(Upgrade, { props: { show: true, device: d } })
   await flushPromises()
 }
 const tile = (selector: string, name: string) => [...document.querySelectorAll<HTMLElement>(selector)].find((t) => t.querySelector('.up-tile-name')!.textContent === name)!
@@ -127,9 +123,8 @@ test('a refused preview warns with its message and leaves "确认升级" disable
   await flushPromises()
   expect(shown).toEqual(['warning:该设备未开启自助升级'])
   expect(submit().disabled).toBe(true)
-  wrapper!.unmount()
+  body.unmount(wrapper!)
   wrapper = undefined
-  document.body.innerHTML = ''
   await open(device(2, 365))
   expect(document.querySelector('.up-empty')!.textContent).toContain('暂无可升级产品或套餐')
   expect(submit().disabled).toBe(true)

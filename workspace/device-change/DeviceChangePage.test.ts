@@ -1,19 +1,16 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, expect, test, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fakeFetch, type FakeReply } from '../../frame/fake-fetch.ts'
 import { recordToasts } from '../../frame/fake-toasts.ts'
+import { mountOnBody } from '../../frame/fake-mount.ts'
 import DeviceChangePage from './DeviceChangePage.vue'
 import { clampReason } from './device-change.ts'
 
+const body = mountOnBody()
 let wrapper: VueWrapper | undefined
 let shown: string[]
 beforeEach(() => {
   shown = recordToasts(['success', 'warning', 'error'])
-})
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  document.body.innerHTML = ''
 })
 
 const ok = (data: unknown, msg = ''): FakeReply => ({ body: { code: 0, msg, data } })
@@ -35,7 +32,7 @@ function service(extra: Record<string, FakeReply | ((c: { body: any }) => FakeRe
 }
 
 async function mountPage() {
-  wrapper = mount(DeviceChangePage, { attachTo: document.body })
+  wrapper = body.mount(DeviceChangePage)
   await flushPromises()
 }
 const card = (id: number) => document.querySelector<HTMLElement>(`.dc-card[data-rent-id="${id}"]`)!
