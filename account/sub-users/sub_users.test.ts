@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, expect, test, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { mountOnBody } from '../../frame/fake-mount.ts'
 import { message } from 'ant-design-vue'
 
 const api = vi.hoisted(() => ({
@@ -18,6 +19,7 @@ vi.mock('../../api/index.ts', async (importOriginal) => ({
 
 const { default: SubUsers } = await import('./sub_users.vue')
 
+const body = mountOnBody()
 let wrapper: VueWrapper | undefined
 const ok = (data?: unknown) => ({ code: 0, msg: 'success', data })
 const row = { ID: 21, username: 'worker_01', assigned_count: 0, created_at: '2026-12-26 10:00:00' }
@@ -25,11 +27,6 @@ const row = { ID: 21, username: 'worker_01', assigned_count: 0, created_at: '202
 beforeEach(() => {
   for (const f of Object.values(api)) f.mockReset()
   api.listSubUsers.mockResolvedValue(ok({ list: [row], total: 1 }))
-})
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  document.body.innerHTML = ''
 })
 
 const input = (selector: string) => document.querySelector(selector) as HTMLInputElement
@@ -45,7 +42,7 @@ const okOf = (title: string) => [...document.querySelectorAll('.ant-modal')]
 test('a typed password is sent once and emptied after saving; a refused one stays for another try and is never logged', async () => {
   const log = vi.spyOn(console, 'log')
   const warn = vi.spyOn(message, 'warning')
-  wrapper = mount(SubUsers, { attachTo: document.body })
+  wrapper = body.mount(SubUsers)
   await flushPromises()
   expect(wrapper.find('.qv-sub-table').text()).toContain('启用中')
 
@@ -88,7 +85,7 @@ test('a typed password is sent once and emptied after saving; a refused one stay
 
 test('a row without status is enabled; its toggle sends false', async () => {
   api.updateSubUser.mockResolvedValueOnce(ok())
-  wrapper = mount(SubUsers, { attachTo: document.body })
+  wrapper = body.mount(SubUsers)
   await flushPromises()
   const toggle = wrapper.find('.qv-sub-toggle')
   expect(toggle.text()).toBe('禁用')

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { beforeEach, expect, test, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { mountOnBody } from '../../frame/fake-mount.ts'
 import { message } from 'ant-design-vue'
 
 const api = vi.hoisted(() => ({
@@ -19,6 +20,7 @@ vi.mock('../../api/index.ts', async (importOriginal) => ({
 
 const { default: Tickets } = await import('./tickets.vue')
 
+const body = mountOnBody()
 let wrapper: VueWrapper | undefined
 const ok = <T,>(data: T) => ({ code: 0, msg: 'success', data })
 
@@ -35,15 +37,10 @@ beforeEach(() => {
   api.listTicketCategories.mockResolvedValue(ok([{ code: 'device', name: '设备问题' }]))
   api.listTickets.mockImplementation(async () => ok([{ ...summary }]))
 })
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  document.body.innerHTML = ''
-})
 
 async function openDetail(status: string) {
   api.getTicketDetail.mockResolvedValue(detail(status))
-  wrapper = mount(Tickets, { attachTo: document.body })
+  wrapper = body.mount(Tickets)
   await flushPromises()
   await wrapper.find('.qv-ticket-item').trigger('click')
   await flushPromises()
@@ -51,7 +48,7 @@ async function openDetail(status: string) {
 }
 
 test('the list shows an unparsable time as given; the thread shows contents as text with their line breaks', async () => {
-  wrapper = mount(Tickets, { attachTo: document.body })
+  wrapper = body.mount(Tickets)
   await flushPromises()
   expect(wrapper.find('.qv-ticket-meta').text()).toContain('最后回复: not a time')
   expect(wrapper.find('.qv-ticket-status').text()).toBe('已关闭')
@@ -116,7 +113,7 @@ test('a refused reply keeps the typed text; a sent one empties the box and fetch
 })
 
 test('a detail reply overtaken by a newer request is dropped, and the unread count stays', async () => {
-  wrapper = mount(Tickets, { attachTo: document.body })
+  wrapper = body.mount(Tickets)
   await flushPromises()
   let answer: (v: unknown) => void = () => {}
   api.getTicketDetail.mockReturnValueOnce(new Promise((r) => (answer = r)))
