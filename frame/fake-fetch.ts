@@ -51,5 +51,21 @@ export function fakeFetch(routes: Record<string, FakeReply | ((call: FetchCall) 
   return { fn, calls, of: (path: string) => calls.filter((c) => c.path === path) }
 }
 
+/**
+ * Holds back the fake service's answers to the requests `held` picks (by
+ * address and JSON body) until the returned release is called, to deliver a
+ * reply late; other requests are answered at once.
+ */
+export function holdReplies(net: ReturnType<typeof fakeFetch>, held: (url: string, body: any) => boolean): () => void {
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  const answer = net.fn.getMockImplementation()!
+  net.fn.mockImplementation(async (input: string, init?: RequestInit) => {
+    if (held(String(input), typeof init?.body === 'string' ? JSON.parse(init.body) : undefined)) await gate
+    return answer(input, init)
+  })
+  return release
+}
+
 /** Lets pending promise continuations run. */
 export const settle = () => new Promise((r) => setTimeout(r, 0))

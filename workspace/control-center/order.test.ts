@@ -1,7 +1,7 @@
 import { beforeEach, expect, test, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { mountOnBody } from '../../frame/fake-mount.ts'
-import { fakeFetch, type FakeReply } from '../../frame/fake-fetch.ts'
+import { fakeFetch, holdReplies, type FakeReply } from '../../frame/fake-fetch.ts'
 import { toast } from '../../frame/index.ts'
 import OrderDialog from './order.vue'
 
@@ -106,14 +106,8 @@ test.each([
 })
 
 test('a renewal opened before the product list arrived gets its packages once it arrives', async () => {
-  let release!: () => void
-  const gate = new Promise<void>((r) => (release = r))
   const net = service()
-  const answer = net.fn.getMockImplementation()!
-  net.fn.mockImplementation(async (input: string, init?: RequestInit) => {
-    if (String(input).includes('/product/product_list')) await gate
-    return answer(input, init)
-  })
+  const release = holdReplies(net, (url) => url.includes('/product/product_list'))
   await open({ product_id: 1, rent_id: 1003 })
   expect(net.of('/product/package_list')).toEqual([])
   release()
@@ -123,14 +117,8 @@ test('a renewal opened before the product list arrived gets its packages once it
 })
 
 test('a late package reply of an earlier renewal is dropped', async () => {
-  let releaseFirst!: () => void
-  const gate = new Promise<void>((r) => (releaseFirst = r))
   const net = service()
-  const answer = net.fn.getMockImplementation()!
-  net.fn.mockImplementation(async (input: string, init?: RequestInit) => {
-    if (String(input).includes('/product/package_list') && JSON.parse(String(init?.body)).id === 1) await gate
-    return answer(input, init)
-  })
+  const releaseFirst = holdReplies(net, (url, body) => url.includes('/product/package_list') && body.id === 1)
   await open({ product_id: 1, rent_id: 1003 })
   await wrapper!.setProps({ renew: { product_id: 2, rent_id: 1004 } })
   await flushPromises()

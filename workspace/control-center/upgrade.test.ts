@@ -1,6 +1,6 @@
 import { beforeEach, expect, test, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { fakeFetch, type FakeReply } from '../../frame/fake-fetch.ts'
+import { fakeFetch, holdReplies, type FakeReply } from '../../frame/fake-fetch.ts'
 import { recordToasts } from '../../frame/fake-toasts.ts'
 import { mountOnBody } from '../../frame/fake-mount.ts'
 import type { RentRecord } from '../../api/index.ts'
@@ -85,14 +85,8 @@ test('the first candidate and the first offered type are chosen; a package bring
 })
 
 test('a late preview for an earlier package is dropped', async () => {
-  let release!: () => void
-  const gate = new Promise<void>((r) => (release = r))
   const net = service({ 'POST /order/upgrade_preview': (c) => ok({ ...PREVIEW, pay_amount: c.body.package_id === 201 ? 11 : 22 }) })
-  const answer = net.fn.getMockImplementation()!
-  net.fn.mockImplementation(async (input: string, init?: RequestInit) => {
-    if (String(input).includes('upgrade_preview') && JSON.parse(String(init?.body)).package_id === 201) await gate
-    return answer(input, init)
-  })
+  const release = holdReplies(net, (url, body) => url.includes('upgrade_preview') && body.package_id === 201)
   await open(device(1, 30))
   tile('.up-package', '30天').click()
   await flushPromises()

@@ -1,6 +1,6 @@
 import { beforeEach, expect, test, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { fakeFetch, type FakeReply } from '../../frame/fake-fetch.ts'
+import { fakeFetch, holdReplies, type FakeReply } from '../../frame/fake-fetch.ts'
 import { recordToasts } from '../../frame/fake-toasts.ts'
 import { mountOnBody } from '../../frame/fake-mount.ts'
 import DeviceChangePage from './DeviceChangePage.vue'
@@ -100,14 +100,8 @@ test('a refused information answer shows its message with zero counts and no coo
 })
 
 test('a late information reply for an earlier card does not fill the dialog of another', async () => {
-  let release!: () => void
-  const gate = new Promise<void>((r) => (release = r))
   const net = service({ 'POST /rent/change_info': (c) => ok({ ...INFO, message: c.body.rent_id === 1 ? '机1可换' : '机3可换' }) })
-  const answer = net.fn.getMockImplementation()!
-  net.fn.mockImplementation(async (input: string, init?: RequestInit) => {
-    if (String(input).includes('change_info') && JSON.parse(String(init?.body)).rent_id === 1) await gate
-    return answer(input, init)
-  })
+  const release = holdReplies(net, (url, body) => url.includes('change_info') && body.rent_id === 1)
   await mountPage()
   card(1).querySelector<HTMLElement>('.dc-change')!.click()
   await flushPromises()
