@@ -2,20 +2,22 @@
 // drawer with their progress, the usage, a download compared byte for byte,
 // a push and an in-order distribution recorded by the stand-in, and a batch
 // deletion where one file is refused.
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { beforeAll, expect, test } from 'vitest'
 import { randomBytes } from 'node:crypto'
-import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
-import { signInToken, startAppStandin } from './support/standin.ts'
+import type { BrowserSession, Page } from './support/browser.ts'
+import { useAppSession } from './support/app-session.ts'
+import { signInToken } from './support/standin.ts'
 import { APP_ICON_PNG, cloudDiskOf } from '../standin/routes/cloud-disk.ts'
 import type { Standin } from '../standin/server.ts'
 
+const app = useAppSession({ seed: { phoneGroups: [3] } })
 let standin: Standin
 let browser: BrowserSession
 let page: Page
 
 beforeAll(async () => {
-  standin = await startAppStandin({ seed: { phoneGroups: [3] } })
-  browser = await openBrowser()
+  standin = app.standin
+  browser = app.browser
   const token = await signInToken(standin)
   page = await browser.context.newPage()
   await page.addInitScript((t) => {
@@ -23,10 +25,6 @@ beforeAll(async () => {
   }, token)
   await page.goto(`${standin.url}/index.html#/cloud`)
   await page.waitForSelector('.file-card')
-})
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
 })
 
 const card = (name: string) => page.locator('.file-card', { has: page.locator(`.file-name[title="${name}"]`) })
