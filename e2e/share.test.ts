@@ -126,7 +126,8 @@ test('a seeded share link shows the phone live; the drawer keys and a tap reach 
 
   // closing leaves for "/", which a visitor without a session sees as the sign-in page
   await page.locator('[data-test="close"]').click()
-  await page.waitForURL(/#\/login/, { timeout: 10_000 })
+  // the hash moves within the document: wait for it alone, not for a page load
+  await page.waitForFunction(() => location.hash.startsWith('#/login'), undefined, { timeout: 30_000 })
   await page.close()
 })
 

@@ -59,9 +59,10 @@ export function installGuard(router: Router): void {
   router.beforeEach(async (to, from) => {
     document.title = windowTitle(to)
     progress.start()
-    preloadRouteComponents(to)
     if (isPublicPath(to.path)) return true
+    // a visitor without a session goes to sign-in: the pages it asked for are not loaded for nothing
     if (!hasToken()) return { path: '/login' }
+    preloadRouteComponents(to)
 
     await loadUserInfo()
     const commands = useCommandStore()
