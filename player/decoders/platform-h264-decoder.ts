@@ -177,9 +177,11 @@ export class PlatformH264Decoder implements DecoderCandidate {
 
   private handleError(from: PlatformVideoDecoder, err: unknown): void {
     if (from !== this.decoder) return
-    console.warn(LOG, 'platform decoder error:', err)
     this.decoderErrored = true
     const refused = this.framesSinceConfigure === 0 && isRefusal(err)
+    // a refused hardware preference is the usual road where there is no GPU decoder: not a warning
+    if (refused && this.preference === 'prefer-hardware') console.info(LOG, 'no hardware decoder for this stream, decoding without a preference')
+    else console.warn(LOG, 'platform decoder error:', err)
     if (!refused || !this.renderer) return
     if (this.preference === 'prefer-hardware') {
       // no hardware decoder for this stream here: take whichever the platform has
