@@ -113,7 +113,11 @@ test('main window, control windows, the exit prompt, a second start and quitting
   }
   await userOpens(main, mainWin, 'https://pay.example.com/order?id=1&x=%22', '')
   await until('the system browser asked', () => home.browserOpened().length === 1)
-  const controlOnScreen = desktop.windows().find((w) => w.id !== mainWin.id)!
+  // the window the script asked for may still be on its way out: click only once the control window stands alone beside the main one
+  const controlOnScreen = await until('the control window alone beside the main one', () => {
+    const wins = desktop.windows()
+    return wins.length === 2 && wins.find((w) => w.id !== mainWin.id)
+  }, 10_000)
   await userOpens(control, controlOnScreen, 'HTTPS://EXAMPLE.COM/Caps', '_blank')
   await until('the system browser asked', () => home.browserOpened().length === 2)
   expect(home.browserOpened().sort()).toEqual(['https://example.com/Caps', 'https://pay.example.com/order?id=1&x=%22'])
