@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import {
   acquireControlSlot,
+  CONTROL_SLOT_LIVE_MS,
+  CONTROL_SLOT_REFRESH_MS,
   clampQualityToLimits,
   cleanSyncDeviceIds,
   controlQualityPresets,
@@ -276,6 +278,19 @@ describe('control-window slots', () => {
     expect(countLiveControlSlots()).toBe(0)
     expect(Object.keys(localStorage)).toEqual([])
     if (r.ok) r.release()
+  })
+
+  test('a page gone away beats no more; restored from the back-forward cache it beats again', () => {
+    const r = acquireControlSlot(0)
+    window.dispatchEvent(new Event('pagehide'))
+    vi.advanceTimersByTime(CONTROL_SLOT_REFRESH_MS * 3)
+    expect(Object.keys(localStorage)).toEqual([])
+    window.dispatchEvent(new Event('pageshow'))
+    expect(countLiveControlSlots()).toBe(1)
+    vi.advanceTimersByTime(CONTROL_SLOT_LIVE_MS * 2)
+    expect(countLiveControlSlots()).toBe(1)
+    if (r.ok) r.release()
+    expect(Object.keys(localStorage)).toEqual([])
   })
 
   test('a storage that throws fails nothing: no slots, default quality, no sync record', async () => {

@@ -336,17 +336,31 @@ export function acquireControlSlot(limit?: unknown): ControlSlotResult {
 
   const target: Pick<Window, 'addEventListener' | 'removeEventListener'> | undefined =
     typeof globalThis.addEventListener === 'function' ? globalThis : undefined
-  // pagehide fires whenever the page goes away, a closed window included. Only
-  // the key goes: a page restored from the back-forward cache keeps its timer,
-  // whose next beat writes the slot back.
-  const onUnload = () => removeItem(key)
+  // pagehide fires whenever the page goes away, a closed window included. The
+  // beat stops with the key, or a beat still run while the page goes would
+  // write the slot back for good; a page restored from the back-forward cache
+  // (pageshow) beats again.
+  let hidden = false
+  const onUnload = () => {
+    hidden = true
+    if (timer !== undefined) clearInterval(timer)
+    removeItem(key)
+  }
+  const onShow = () => {
+    if (!hidden || timer === undefined) return
+    hidden = false
+    beat()
+    timer = setInterval(beat, CONTROL_SLOT_REFRESH_MS)
+  }
   target?.addEventListener('pagehide', onUnload)
+  target?.addEventListener('pageshow', onShow)
 
   function release(): void {
     if (timer === undefined) return
     clearInterval(timer)
     timer = undefined
     target?.removeEventListener('pagehide', onUnload)
+    target?.removeEventListener('pageshow', onShow)
     removeItem(key)
   }
 
