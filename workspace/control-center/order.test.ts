@@ -54,6 +54,12 @@ async function open(renew: { product_id: number; rent_id: number } | null) {
   await flushPromises()
 }
 
+test('opening a renewal asks for its product\'s packages once', async () => {
+  const net = service()
+  await open({ product_id: 1, rent_id: 1003 })
+  expect(net.of('/product/package_list').map((c) => c.body)).toEqual([{ id: 1 }])
+})
+
 test('a renewal orders the device\'s product with the chosen package and the first payment type, then shows the QR code', async () => {
   const net = service()
   await open({ product_id: 1, rent_id: 1003 })
