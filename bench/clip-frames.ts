@@ -1,5 +1,6 @@
 // What the in-page benches share: the clip's NAL units, byte joining,
 // QVVideoV2 framing (Annex B payloads) and a bare GPU program, written here once.
+import { concatBytes } from '../player/video/platform-messages.ts'
 
 /** The Annex B units of the data, each with its start code. */
 export function splitUnits(data: Uint8Array): Uint8Array[] {
@@ -13,15 +14,7 @@ export function splitUnits(data: Uint8Array): Uint8Array[] {
   return starts.map((s, k) => data.subarray(s, k + 1 < starts.length ? starts[k + 1] : data.length))
 }
 
-export function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
+export const concat = concatBytes
 
 /** A QVVideoV2 frame of an Annex B payload. */
 export function qvv(payload: Uint8Array, flags: number, ptsUs: number, seq: number): Uint8Array {

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { forEachNalUnit } from './nal.ts'
+import { concatBytes } from '../video/platform-messages.ts'
 
 export function readClip(name: string): Uint8Array {
   return new Uint8Array(readFileSync(path.resolve(process.cwd(), 'standin/fixtures', name)))
@@ -27,15 +28,7 @@ export function clipUnits(name: string): ClipUnits {
   return { config: concat(config), pictures }
 }
 
-export function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
+export const concat = concatBytes
 
 /** A clip as a stream session hands it over: each IDR slice with the parameter sets before it, each other slice alone. */
 export function clipAccessUnits(name: string): Uint8Array[] {
