@@ -5,9 +5,12 @@
 // events on the video box of the client's own control page and floating
 // panel (platform decoder path, and the software path with WebCodecs taken
 // away), beside a bare page (a WebSocket, a VideoDecoder drawing 2D, a bare
-// control message on a bare pointer event); 100 touches each at 30 and 60 fps.
+// control message on a bare pointer event); the software path also beside a
+// bare page doing its work (the same package, bare GPU drawing, the frame rate
+// the software path asks its phone for); 100 touches each at 30 and 60 fps.
 // The pages are watched the same way: every draw onto a 720 x 1280 surface
-// reads the marker's pixel right after it (2D drawImage or GPU drawArrays).
+// reads the marker's pixel right after it (2D drawImage or GPU drawArrays),
+// and the time the changed picture's message came in is kept beside it.
 import { build } from 'vite'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
@@ -29,7 +32,14 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const appOut = mkdtempSync(path.join(os.tmpdir(), 'bench-latency-app-'))
 const bareOut = mkdtempSync(path.join(os.tmpdir(), 'bench-latency-bare-'))
 await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } })
-await build({ configFile: false, root: path.join(root, 'bench/latency'), base: './', logLevel: 'warn', build: { outDir: bareOut, emptyOutDir: true } })
+const bareRoot = path.join(root, 'bench/latency')
+await build({
+  configFile: false,
+  root: bareRoot,
+  base: './',
+  logLevel: 'warn',
+  build: { outDir: bareOut, emptyOutDir: true, rollupOptions: { input: [path.join(bareRoot, 'index.html'), path.join(bareRoot, 'software.html')] } },
+})
 
 /**
  * Runs in every page first (as text, so that nothing of this file's build
@@ -46,9 +56,18 @@ const watchScript = (marker: { x: number; y: number }) => `
     new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks += e.duration; }).observe({ entryTypes: ['longtask'] });
   } catch {}
   document.addEventListener('pointerdown', () => window.__touches.push(performance.now()), true);
+  // when the latest video message came in: a listener of our own, added before the page's handler
+  window.__arrived = 0;
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      if (!/[?&](control|audio)=1/.test(String(args[0]))) this.addEventListener('message', (e) => { if (typeof e.data !== 'string') window.__arrived = performance.now(); });
+    }
+  };
   const note = (c) => {
     const last = window.__draws[window.__draws.length - 1];
-    if (!last || Math.abs(last.c[0] - c[0]) + Math.abs(last.c[1] - c[1]) + Math.abs(last.c[2] - c[2]) > 60) window.__draws.push({ t: performance.now(), c });
+    if (!last || Math.abs(last.c[0] - c[0]) + Math.abs(last.c[1] - c[1]) + Math.abs(last.c[2] - c[2]) > 60) window.__draws.push({ t: performance.now(), c, arrived: window.__arrived });
   };
   const draw = CanvasRenderingContext2D.prototype.drawImage;
   CanvasRenderingContext2D.prototype.drawImage = function (...args) {
@@ -69,6 +88,14 @@ const watchScript = (marker: { x: number; y: number }) => `
 })();
 `
 
+interface Timings {
+  /** Touch to pixels, ms. */
+  times: number[]
+  /** Of that, the changed picture's message in to its pixels drawn, ms. */
+  drawn: number[]
+  missed: number
+}
+
 interface Result {
   name: string
   fps: number
@@ -76,6 +103,10 @@ interface Result {
   missed: number
   medianMs: number
   p95Ms: number
+  /** Median of the picture's message in to its pixels drawn. */
+  drawnMedianMs: number
+  /** For ours: the bare pages beside it, the one doing the same work first. */
+  vs?: string[]
 }
 
 const standin = await startStandin({ port: 0, staticDirs: { '/': appOut, '/bare': bareOut } })
@@ -90,7 +121,7 @@ const ROUNDS = 4
 
 interface Watched {
   __touches: number[]
-  __draws: { t: number; c: number[] }[]
+  __draws: { t: number; c: number[]; arrived: number }[]
 }
 
 /** Waits for the page's video, for its first picture and for the stream to settle; gives the video box. */
@@ -103,7 +134,7 @@ async function ready(page: Page, box: string): Promise<{ x: number; y: number; w
 }
 
 /** `count` touches through real pointer events on the box; each timed to the first drawn picture with the new colour. */
-async function touches(page: Page, b: { x: number; y: number; width: number; height: number }, fps: number, count: number, into: { times: number[]; missed: number }): Promise<void> {
+async function touches(page: Page, b: { x: number; y: number; width: number; height: number }, fps: number, count: number, into: Timings): Promise<void> {
   for (let i = 0; i < count; i++) {
     const x = b.x + b.width * (0.3 + 0.4 * Math.random())
     const y = b.y + b.height * (0.5 + 0.3 * Math.random())
@@ -116,21 +147,34 @@ async function touches(page: Page, b: { x: number; y: number; width: number; hei
         const w = window as unknown as Watched
         const touch = w.__touches[w.__touches.length - 1]!
         const seen = w.__draws.slice(n).find((d) => d.t > touch)
-        return seen ? seen.t - touch : false
+        return seen ? [seen.t - touch, seen.t - seen.arrived] : false
       }, before, { timeout: 3000, polling: 5 })
-      .then((h) => h.jsonValue() as Promise<number>)
+      .then((h) => h.jsonValue() as Promise<[number, number]>)
       .catch(() => null)
     if (got === null) into.missed++
-    else into.times.push(got)
+    else {
+      into.times.push(got[0])
+      into.drawn.push(got[1])
+    }
     // a random part of a frame interval, so that touches do not lock to one phase of the frame cycle
     await page.waitForTimeout(120 + Math.random() * (1000 / fps))
   }
 }
 
-function summary(name: string, fps: number, into: { times: number[]; missed: number }): Result {
-  const sorted = [...into.times].sort((a, c) => a - c)
-  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN
-  return { name, fps, touches: into.times.length + into.missed, missed: into.missed, medianMs: pick(0.5), p95Ms: pick(0.95) }
+function summary(name: string, fps: number, into: Timings): Result {
+  const pick = (list: number[], q: number) => {
+    const sorted = [...list].sort((a, c) => a - c)
+    return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN
+  }
+  return {
+    name,
+    fps,
+    touches: into.times.length + into.missed,
+    missed: into.missed,
+    medianMs: pick(into.times, 0.5),
+    p95Ms: pick(into.times, 0.95),
+    drawnMedianMs: pick(into.drawn, 0.5),
+  }
 }
 
 async function fresh(init?: string) {
@@ -155,15 +199,25 @@ interface Variant {
   box: string
   /** Script run in the page first, if any. */
   init?: string
+  /** For a software path: the bare page doing the same work, given the frame rate ours asked its phone for. */
+  sameWork?: (askedFps: number) => Variant
   open(page: Page, rentId: number): Promise<void>
 }
 
-const variants: Variant[] = [
-  {
-    name: 'bare page (WebSocket, VideoDecoder, 2D)',
-    box: '#screen',
-    open: async (page, rentId) => void (await page.goto(`${standin.url}/bare/index.html?ws=${encodeURIComponent(await streamAddress(rentId))}`)),
-  },
+const bareVariant: Variant = {
+  name: 'bare page (WebSocket, VideoDecoder, 2D)',
+  box: '#screen',
+  open: async (page, rentId) => void (await page.goto(`${standin.url}/bare/index.html?ws=${encodeURIComponent(await streamAddress(rentId))}`)),
+}
+
+/** The same package and drawing as the software path, at the rate the software path asks for, as plainly as can be. */
+const bareSoftware = (askedFps: number): Variant => ({
+  name: `bare page (WebSocket, h264decoder, GPU) at ${askedFps} fps`,
+  box: '#screen',
+  open: async (page, rentId) => void (await page.goto(`${standin.url}/bare/software.html?fps=${askedFps}&ws=${encodeURIComponent(await streamAddress(rentId))}`)),
+})
+
+const allOurs: Variant[] = [
   { name: 'ours: control page, platform path', box: '[data-test="video-box"]', open: async (page, rentId) => void (await page.goto(`${standin.url}/index.html#/c/${rentId}`)) },
   {
     name: 'ours: floating panel, platform path',
@@ -178,11 +232,13 @@ const variants: Variant[] = [
     name: 'ours: control page, software path',
     box: '[data-test="video-box"]',
     init: 'delete window.VideoDecoder',
+    sameWork: bareSoftware,
     open: async (page, rentId) => void (await page.goto(`${standin.url}/index.html#/c/${rentId}`)),
   },
 ]
+const ourVariants = allOurs.filter((v) => !process.env.BENCH_ONLY || v.name.includes(process.env.BENCH_ONLY))
 
-type Live = { v: Variant; page: Page; box: { x: number; y: number; width: number; height: number }; into: { times: number[]; missed: number }; close(): Promise<void> }
+type Live = { v: Variant; page: Page; box: { x: number; y: number; width: number; height: number }; into: Timings; close(): Promise<void> }
 
 async function start(v: Variant, rentId: number, fps: number): Promise<Live> {
   streams.behave(rentId, { live: true, fps })
@@ -190,41 +246,43 @@ async function start(v: Variant, rentId: number, fps: number): Promise<Live> {
   const browser = await fresh([v.init ?? '', fps > 30 ? "localStorage.setItem('controlVideoQuality', '1280')" : ''].join(';'))
   try {
     await v.open(browser.page, rentId)
-    return { v, page: browser.page, box: await ready(browser.page, v.box), into: { times: [], missed: 0 }, close: () => browser.close() }
+    return { v, page: browser.page, box: await ready(browser.page, v.box), into: { times: [], drawn: [], missed: 0 }, close: () => browser.close() }
   } catch (err) {
     await browser.close()
     throw err
   }
 }
 
-const [bareVariant, ...allOurs] = variants
 // BENCH_ONLY=panel runs the variants whose name holds the text; BENCH_FPS=60 one rate
-const ourVariants = allOurs.filter((v) => !process.env.BENCH_ONLY || v.name.includes(process.env.BENCH_ONLY))
 const rates = process.env.BENCH_FPS ? [Number(process.env.BENCH_FPS)] : [30, 60]
 try {
   for (const fps of rates) {
-    // each of ours beside its own bare page, both live at once and touched in turns, so that a
-    // busy machine slows the two alike
+    // each of ours beside its bare pages, all live at once and touched in turns, so that a
+    // busy machine slows them alike
     for (const [k, v] of ourVariants.entries()) {
-      const pair: Live[] = []
+      const set: Live[] = []
+      const used = [phones[3 * k]!, phones[3 * k + 1]!, phones[3 * k + 2]!]
       try {
-        pair.push(await start(bareVariant!, phones[2 * k]!, fps))
-        pair.push(await start(v, phones[2 * k + 1]!, fps))
+        const ours = await start(v, used[0]!, fps)
+        set.push(ours)
+        const asked = streams.qualities(used[0]!).at(-1)
+        console.log(`${fps} fps: ${v.name} asked its phone for ${asked ? `${asked.max_fps} fps at ${asked.max_size} px` : 'nothing'}`)
+        if (v.sameWork) set.push(await start(v.sameWork(asked?.max_fps || fps), used[2]!, fps))
+        set.push(await start(bareVariant, used[1]!, fps))
         for (let round = 0; round < ROUNDS; round++) {
-          for (const o of pair) await touches(o.page, o.box, fps, Math.ceil(TOUCHES / ROUNDS), o.into)
+          for (const o of set) await touches(o.page, o.box, fps, Math.ceil(TOUCHES / ROUNDS), o.into)
         }
-        const long = await Promise.all(pair.map((o) => o.page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks)))
-        console.log(`${fps} fps: main-thread long tasks during the run: bare ${long[0]!.toFixed(0)} ms, ${v.name} ${long[1]!.toFixed(0)} ms`)
-        const bare = summary(`${bareVariant!.name} beside ${v.name.replace('ours: ', '')}`, fps, pair[0]!.into)
-        const ours = summary(v.name, fps, pair[1]!.into)
-        results.push(bare, ours)
-        console.log(`${fps} fps: ${ours.name} median ${ours.medianMs.toFixed(1)} / p95 ${ours.p95Ms.toFixed(1)} ms; bare beside it ${bare.medianMs.toFixed(1)} / ${bare.p95Ms.toFixed(1)} ms`)
+        const long = await Promise.all(set.map((o) => o.page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks)))
+        console.log(`${fps} fps: main-thread long tasks during the run: ${set.map((o, i) => `${o.v.name} ${long[i]!.toFixed(0)} ms`).join(', ')}`)
+        const [mine, ...bares] = set.map((o) => summary(o.v.name, fps, o.into))
+        // ours is judged against the bare page doing its work: the first of its bares
+        results.push({ ...mine!, vs: bares.map((b) => b.name) }, ...bares)
+        console.log(`${fps} fps: ${mine!.name} median ${mine!.medianMs.toFixed(1)} / p95 ${mine!.p95Ms.toFixed(1)} ms; ${bares.map((b) => `${b.name} ${b.medianMs.toFixed(1)} / ${b.p95Ms.toFixed(1)} ms`).join('; ')}`)
       } catch (err) {
         console.log(`${v.name} @ ${fps} fps did not run: ${(err as Error).message.split('\n')[0]}`)
       } finally {
-        for (const o of pair) await o.close()
-        streams.behave(phones[2 * k]!, null)
-        streams.behave(phones[2 * k + 1]!, null)
+        for (const o of set) await o.close()
+        for (const id of used) streams.behave(id, null)
       }
     }
   }
@@ -235,12 +293,20 @@ try {
 }
 
 const pad = (s: string, n: number) => s.padEnd(n)
-console.log(`\ntouch to pixels drawn, live phone 720 x 1280 (libx264 ultrafast zerolatency baseline), ${TOUCHES} touches each, each of ours beside its own bare page`)
-console.log(pad('variant', 80) + pad('fps', 6) + pad('median ms', 12) + pad('p95 ms', 10) + pad('missed', 8) + 'p95 / bare, median / bare')
-results.forEach((r, i) => {
-  const bare = r.name.startsWith('bare') ? r : results[i - 1]!
-  console.log(pad(r.name, 80) + pad(String(r.fps), 6) + pad(r.medianMs.toFixed(1), 12) + pad(r.p95Ms.toFixed(1), 10) + pad(String(r.missed), 8) + `${(r.p95Ms / bare.p95Ms).toFixed(3)}, ${(r.medianMs / bare.medianMs).toFixed(3)}`)
-})
-console.log(`goal: ours within 1.10 x the bare page at p95; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`)
+console.log(`\ntouch to pixels drawn, live phone 720 x 1280 (libx264 ultrafast zerolatency baseline), ${TOUCHES} touches each, each of ours beside its bare pages`)
+console.log('(in to drawn: median of the changed picture\'s message in to its pixels drawn)')
+console.log(pad('variant', 72) + pad('fps', 6) + pad('median ms', 12) + pad('p95 ms', 10) + pad('in to drawn', 13) + pad('missed', 8) + 'p95 / bare, median / bare')
+for (const r of results) {
+  const line = pad(r.name, 72) + pad(String(r.fps), 6) + pad(r.medianMs.toFixed(1), 12) + pad(r.p95Ms.toFixed(1), 10) + pad(r.drawnMedianMs.toFixed(1), 13) + pad(String(r.missed), 8)
+  if (!r.vs) {
+    console.log(line)
+    continue
+  }
+  console.log(line + r.vs.map((name) => {
+    const b = results.find((x) => x.name === name && x.fps === r.fps)!
+    return `${(r.p95Ms / b.p95Ms).toFixed(3)}, ${(r.medianMs / b.medianMs).toFixed(3)} vs ${name.replace(/ at \d+ fps$/, '').replace('bare page ', '')}`
+  }).join('; '))
+}
+console.log(`goal: ours within 1.10 x the bare page doing the same work at p95; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`)
 mkdirSync(path.join(root, 'bench/results'), { recursive: true })
 writeFileSync(path.join(root, 'bench/results/latency.json'), JSON.stringify({ at: new Date().toISOString(), loadAverage: os.loadavg()[0], results }, null, 2))

@@ -9,7 +9,7 @@ import TinyH264Decoder from 'tinyh264/es/TinyH264Decoder.js'
 // @ts-expect-error the package ships no types
 import BroadwayDecoder from 'broadway-player/Player/Decoder.js'
 import { StreamSession } from '../../player/index.ts'
-import { concat, glProgram, qvv, splitUnits } from '../clip-frames.ts'
+import { bareGpu, concat, qvv, splitUnits } from '../clip-frames.ts'
 
 export interface VariantResult {
   name: string
@@ -75,49 +75,6 @@ export function measureAll(clip: Clip, variants: Variant[]): VariantResult[] {
 }
 
 // ---- bare drawing, written as plainly as the platform allows ------------
-
-export function bareGpu(canvas: HTMLCanvasElement) {
-  const { gl, p } = glProgram(
-    canvas,
-    'attribute vec2 a;attribute vec2 t;varying vec2 v;void main(){gl_Position=vec4(a,0.,1.);v=t;}',
-    'precision mediump float;varying vec2 v;uniform sampler2D Y,U,V;void main(){float y=texture2D(Y,v).r,u=texture2D(U,v).r-.5,w=texture2D(V,v).r-.5;gl_FragColor=vec4(y+1.402*w,y-.344136*u-.714136*w,y+1.772*u,1.);}',
-  )
-  const buf = (data: number[], name: string) => {
-    gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer())
-    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array(data), gl.STATIC_DRAW)
-    const at = gl.getAttribLocation(p, name)
-    gl.enableVertexAttribArray(at)
-    gl.vertexAttribPointer(at, 2, gl.FLOAT, false, 0, 0)
-  }
-  buf([-1, -1, 1, -1, -1, 1, 1, 1], 'a')
-  buf([0, 1, 1, 1, 0, 0, 1, 0], 't')
-  const textures = ['Y', 'U', 'V'].map((n, unit) => {
-    const tex = gl.createTexture()
-    gl.activeTexture(gl.TEXTURE0 + unit)
-    gl.bindTexture(gl.TEXTURE_2D, tex)
-    for (const [k, v] of [[gl.TEXTURE_MIN_FILTER, gl.LINEAR], [gl.TEXTURE_MAG_FILTER, gl.LINEAR], [gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE], [gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE]]) gl.texParameteri(gl.TEXTURE_2D, k!, v!)
-    gl.uniform1i(gl.getUniformLocation(p, n), unit)
-    return tex
-  })
-  gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1)
-  return {
-    draw(pic: Uint8Array, w: number, h: number) {
-      canvas.width = w
-      canvas.height = h
-      gl.viewport(0, 0, w, h)
-      const ys = w * h
-      const cs = (w >> 1) * (h >> 1)
-      const planes = [[pic.subarray(0, ys), w, h], [pic.subarray(ys, ys + cs), w >> 1, h >> 1], [pic.subarray(ys + cs, ys + 2 * cs), w >> 1, h >> 1]] as const
-      planes.forEach(([data, pw, ph], unit) => {
-        gl.activeTexture(gl.TEXTURE0 + unit)
-        gl.bindTexture(gl.TEXTURE_2D, textures[unit]!)
-        gl.texImage2D(gl.TEXTURE_2D, 0, gl.LUMINANCE, pw, ph, 0, gl.LUMINANCE, gl.UNSIGNED_BYTE, data)
-      })
-      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4)
-      gl.finish()
-    },
-  }
-}
 
 function bareRgba(canvas: HTMLCanvasElement) {
   const ctx = canvas.getContext('2d', { alpha: false })!

@@ -4,8 +4,8 @@
 // drawn, the GPU finished), and beside a bare platform VideoDecoder on the
 // same High clip (B-frames: the decoders hold pictures back for reordering).
 import { StreamSession } from '../../player/index.ts'
-import { bareGpu, bareH264decoder, measureAll, type Clip as UnitClip, type VariantResult } from '../decoders/main.ts'
-import { concat, qvv } from '../clip-frames.ts'
+import { bareH264decoder, measureAll, type Clip as UnitClip, type VariantResult } from '../decoders/main.ts'
+import { bareGpu, concat, qvv } from '../clip-frames.ts'
 import { bare, bare2d, loadClip, measureAll as measureAllAsync, type Clip, type VariantResult as AsyncResult } from '../platform/main.ts'
 
 export type { VariantResult, AsyncResult }
