@@ -229,7 +229,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       if (!existsSync(file) || !statSync(file).isFile()) continue
       res.writeHead(200, {
         'content-type': MIME[path.extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
+        'cache-control': /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache',
       })
       createReadStream(file).pipe(res)
       return true

@@ -3,7 +3,7 @@
 // Every window is an app-style window (no tabs, no address bar): the first is
 // Chromium's --app window, every later one a popup that the host opens from
 // an isolated world of a page it already has.
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Route } from 'playwright-core'
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core'
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -257,6 +257,11 @@ class ChromiumWindow implements HostWindow {
     this.contentSize = [options.width, options.height]
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0]
     this.fixed = options.resizable === false
+  }
+
+  /** True when the target is this window's page. */
+  ownsTarget(targetId: string): boolean {
+    return this.targetId !== '' && this.targetId === targetId
   }
 
   // ---- attaching the window's page
@@ -747,6 +752,13 @@ export interface ChromiumHostOptions {
   bridgeScriptFile?: string
 }
 
+/** A document request paused at the browser (the fields used here). */
+interface PausedDocument {
+  requestId: string
+  frameId: string
+  request: { url: string }
+}
+
 export class ChromiumHost implements HostApp {
   readonly platform: Platform
   readonly isPackaged: boolean
@@ -772,6 +784,10 @@ export class ChromiumHost implements HostApp {
   private closeRequested = false
   /** The host's own session with the browser, kept from start to end. */
   private watcher: CDPSession | null = null
+  /** The browser-wide session that pauses document requests. */
+  private documents: CDPSession | null = null
+  /** The target of the window Chromium opened at launch. */
+  private launchTargetId = ''
   private profile = ''
   /** 0, or 1 once Chromium ended without being asked to (a crash) or could not start. */
   exitCode = 0
@@ -852,9 +868,9 @@ export class ChromiumHost implements HostApp {
     this.launchPage = context.pages()[0] ?? null
     await context.exposeBinding(CHANNEL, (source, channel: unknown, arg: unknown) => this.dispatch(source, channel, arg))
     await context.addInitScript({ content: bridgeScript(CHANNEL, this.pageOrigins(), this.bridgeScriptFile) })
-    await context.route('**/*', (route) => this.onRoute(route))
     context.on('page', (page) => void this.onPage(page))
     if (this.launchPage) await this.watchTargets(this.launchPage, context)
+    await this.watchDocuments(context)
     context.on('close', () => this.browserGone())
     this.launchedResolve()
     this.events.emit('ready')
@@ -976,29 +992,42 @@ export class ChromiumHost implements HostApp {
   }
 
   /**
+   * Only document requests pause, and at the browser: a window's scripts,
+   * styles and service requests go straight on and the HTTP cache stays on
+   * (intercepting every request through the automation layer would send each
+   * one through this process and turn the cache off).
+   */
+  private async watchDocuments(context: BrowserContext): Promise<void> {
+    const browser = context.browser()
+    if (!browser) throw new Error('Chromium gave no browser session')
+    const session = await browser.newBrowserCDPSession()
+    this.documents = session
+    session.on('Fetch.requestPaused', (event: PausedDocument) => void this.onDocumentRequest(session, event))
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
+  }
+
+  /**
    * Every document request passes here: windows stay on the program's own pages.
    * A refused navigation ends as aborted, which leaves the page as it was
    * (any other error would replace it with an error page).
    */
-  private async onRoute(route: Route): Promise<void> {
-    const request = route.request()
+  private async onDocumentRequest(session: CDPSession, event: PausedDocument): Promise<void> {
+    const go = async () => void (await session.send('Fetch.continueRequest', { requestId: event.requestId }))
+    const stop = async () => void (await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }))
     try {
-      if (!request.isNavigationRequest()) return await route.continue()
-      let frame: ReturnType<typeof request.frame> | null = null
-      try {
-        frame = request.frame()
-      } catch {
-        frame = null // the first request of a new window comes before its frame
+      // a top document's frame is its page's target; an inner frame is none
+      const targetId = event.frameId
+      let win = this.windows.find((w) => !w.isDestroyed() && w.ownsTarget(targetId))
+      if (!win) {
+        const info = (await session.send('Target.getTargetInfo', { targetId }).catch(() => null)) as { targetInfo: { type: string } } | null
+        if (!info || info.targetInfo.type !== 'page') return await go()
       }
-      if (frame && frame.parentFrame()) return await route.continue()
-      const page = frame ? frame.page() : null
-      const url = request.url()
+      const url = event.request.url
       const token = this.blankToken(url)
       if (token !== null) {
-        if (this.pending.has(token) || (page && page === this.launchPage)) return await route.continue()
-        return await route.abort('aborted')
+        if (this.pending.has(token) || targetId === this.launchTargetId) return await go()
+        return await stop()
       }
-      const win = page ? this.byPage.get(page) : undefined
       let decision: LinkDecision
       if (win) {
         decision = win.navigationHandler ? win.navigationHandler(url) : 'allow'
@@ -1006,12 +1035,12 @@ export class ChromiumHost implements HostApp {
         decision = await this.popupDecision(url)
         if (decision === 'allow') this.allowedPopups.add(url)
       }
-      if (decision === 'allow') await route.continue()
-      else await route.abort('aborted')
+      if (decision === 'allow') await go()
+      else await stop()
     } catch (err) {
       // a handler that failed (or a page that went away meanwhile): the request never stays open
-      if (!(err instanceof Error && /closed|detached/i.test(err.message))) this.log(`a navigation was refused: ${(err as Error).message}`)
-      await route.abort('aborted').catch(() => {})
+      if (!(err instanceof Error && /closed|detached|Invalid InterceptionId/i.test(err.message))) this.log(`a navigation was refused: ${(err as Error).message}`)
+      await stop().catch(() => {})
     }
   }
 
@@ -1050,6 +1079,7 @@ export class ChromiumHost implements HostApp {
     this.watcher = cdp
     const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }
     this.knownTargets.add(info.targetInfo.targetId)
+    this.launchTargetId = info.targetInfo.targetId
     const sweep = async (targetId: string, tries: number): Promise<void> => {
       if (this.quitting || this.knownTargets.has(targetId)) return
       const all = (await cdp.send('Target.getTargets').catch(() => null)) as { targetInfos: { targetId: string; url: string }[] } | null

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { KEPT_PORTS, PageServer, readKeptPort } from './page-server.ts'
+import { KEPT_PORTS, PageServer, cacheControl, readKeptPort } from './page-server.ts'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pages-'))
 const dist = path.join(dir, 'dist')
@@ -44,6 +44,19 @@ test('serves the packaged pages with their types, and a blank starter page', asy
   server.title = 'Dovrik云手机 <&>'
   expect((await get('/__host/blank?w=x')).body).toContain('<title>Dovrik云手机 &#60;&#38;&#62;</title>')
   expect(await get('/inside.html')).toMatchObject({ status: 200, body: '<p>app</p>' })
+})
+
+test.each([
+  ['/assets/index-CFvjJwL2.js', 'public, max-age=31536000, immutable'],
+  ['/assets/_plugin-vue_export-helper-BDNMzG2s.js', 'public, max-age=31536000, immutable'],
+  ['/assets/DeviceControlPage-G7N2kFxb.css', 'public, max-age=31536000, immutable'],
+  ['/index.html', 'no-cache'],
+  ['/', 'no-cache'],
+  ['/decoder/h264-module.wasm', 'no-cache'],
+  ['/assets/decoder.wasm', 'no-cache'],
+  ['/assets/sub/x-CFvjJwL2.js', 'no-cache'],
+])('files named after their content are kept, others asked for again: %s', (file, expected) => {
+  expect(cacheControl(file)).toBe(expected)
 })
 
 test('every answer carries a policy; the blank page may run nothing', async () => {

@@ -92,6 +92,15 @@ export const SERVER_POLICY = "frame-ancestors 'none'; object-src 'none'; base-ur
 /** The blank starter page runs nothing at all. */
 export const BLANK_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'"
 
+/**
+ * The build names its code and style files after their content, so a window
+ * keeps them (and the compiled code) from one opening to the next; every
+ * other file is asked for again each time.
+ */
+export function cacheControl(pathname: string): string {
+  return /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 export class PageServer {
   private server: http.Server | null = null
   private root: string | null = null
@@ -195,17 +204,17 @@ export class PageServer {
         return this.fail(res, 404)
       }
       if (!real.startsWith(realRoot + path.sep)) return this.fail(res, 404)
-      this.send(req, res, real)
+      this.send(req, res, real, cacheControl(pathname))
     })
   }
 
-  private send(req: http.IncomingMessage, res: http.ServerResponse, file: string): void {
+  private send(req: http.IncomingMessage, res: http.ServerResponse, file: string, cache: string): void {
     fs.stat(file, (err, st) => {
       if (err || !st.isFile()) return this.fail(res, 404)
       res.writeHead(200, {
         'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         'content-length': st.size,
-        'cache-control': 'no-cache',
+        'cache-control': cache,
       })
       if (req.method === 'HEAD') return res.end()
       fs.createReadStream(file).on('error', () => res.destroy()).pipe(res)
