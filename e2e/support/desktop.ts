@@ -283,8 +283,9 @@ export interface Driver {
   close(): Promise<void>
 }
 
-function driverScript(token: string): string {
-  return `(() => {
+function driverScript(token: string, init = ''): string {
+  return `${init};
+(() => {
   const id = Math.random().toString(36).slice(2)
   const startHash = location.hash
   ${token ? `localStorage.setItem('token', ${JSON.stringify(token)})` : ''}
@@ -369,7 +370,8 @@ function driverScript(token: string): string {
 }
 
 /** A development server that serves the stand-in's pages with the driver added, and forwards everything else. */
-export async function startDriver(standinUrl: string, options: { token?: string; port?: number } = {}): Promise<Driver> {
+/** `init`: a script each page runs first, before the application (as the page's own script). */
+export async function startDriver(standinUrl: string, options: { token?: string; port?: number; init?: string } = {}): Promise<Driver> {
   const target = new URL(standinUrl)
   const reports: PageReport[] = []
   const queues = new Map<string, Record<string, unknown>[]>()
@@ -389,7 +391,7 @@ export async function startDriver(standinUrl: string, options: { token?: string;
     const url = new URL(req.url ?? '/', 'http://x')
     if (url.pathname === '/__e2e/driver.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' })
-      res.end(driverScript(options.token ?? ''))
+      res.end(driverScript(options.token ?? '', options.init))
       return
     }
     if (url.pathname === '/__e2e/report' && req.method === 'POST') {
