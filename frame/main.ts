@@ -11,7 +11,8 @@ dayjs.locale('zh-cn')
 
 // The stream client reaches the page only through these. It loads beside the
 // first page, in its own code unit, and is ready before any page mounts.
-const playerReady = Promise.all([import('../player/index.ts'), import('../api/index.ts')]).then(([{ setPlayerHooks }, { isMobile }]) =>
+const player = import('../player/index.ts')
+const playerReady = Promise.all([player, import('../api/index.ts')]).then(([{ setPlayerHooks }, { isMobile }]) =>
   setPlayerHooks({
     toastError: (text) => toast.error({ content: text, duration: 2 }),
     toastWarning: (text) => toast.warning({ content: text, duration: 2 }),
@@ -21,6 +22,11 @@ const playerReady = Promise.all([import('../player/index.ts'), import('../api/in
     checkSession: () => void checkSessionOnce(),
   }),
 ).catch((err) => console.error('[frame] stream client hooks not installed', err))
+
+// a page with a phone's video gets its decoder ready while the guard's requests run
+router.beforeEach((to) => {
+  if (to.meta.video) player.then(({ prepareDecoders }) => prepareDecoders()).catch(() => {})
+})
 
 const app = createApp(App)
 app.use(createPinia())

@@ -7,6 +7,8 @@ import type { RouteRecordRaw } from 'vue-router'
 declare module 'vue-router' {
   interface RouteMeta {
     title?: string
+    /** The page shows a phone's video: its decoder is made ready while the page loads. */
+    video?: boolean
   }
 }
 
@@ -59,18 +61,18 @@ export const appRoutes: RouteRecordRaw[] = [
       },
     ],
   },
-  { path: '/share/:ticket', name: 'ShareControl', component: () => import('../workspace/control/ShareControlPage.vue'), props: true, meta: { title: '分享设备控制' } },
+  { path: '/share/:ticket', name: 'ShareControl', component: () => import('../workspace/control/ShareControlPage.vue'), props: true, meta: { title: '分享设备控制', video: true } },
   { path: '/login', name: 'Login', component: () => import('./pages/login/login.vue'), meta: { title: '系统登陆' } },
   { path: '/forgot-password', name: 'ForgotPassword', component: () => import('./pages/forgot-password/forgot-password.vue'), meta: { title: '忘记密码' } },
   {
     path: '/c',
     name: 'DeviceControl',
     children: [
-      { path: ':id', name: 'Control', component: () => import('../workspace/control/DeviceControlPage.vue'), meta: { title: '全屏控制' } },
-      { path: 't/:ticket', name: 'FastControl', component: () => import('../workspace/control/FloatingControlPanel.vue'), props: true, meta: { title: '快捷控制' } },
+      { path: ':id', name: 'Control', component: () => import('../workspace/control/DeviceControlPage.vue'), meta: { title: '全屏控制', video: true } },
+      { path: 't/:ticket', name: 'FastControl', component: () => import('../workspace/control/FloatingControlPanel.vue'), props: true, meta: { title: '快捷控制', video: true } },
     ],
   },
-  { path: '/quick', name: 'QuickControl', component: () => import('../workspace/control/QuickControlPage.vue'), meta: { title: '快捷控制' } },
+  { path: '/quick', name: 'QuickControl', component: () => import('../workspace/control/QuickControlPage.vue'), meta: { title: '快捷控制', video: true } },
   { path: '/exit-confirm', name: 'ExitConfirm', component: () => import('../shell/exit-confirm/ExitConfirm.vue'), meta: { title: '退出确认' } },
   { path: '/:pathMatch(.*)*', component: () => import('./pages/404.vue') },
 ]

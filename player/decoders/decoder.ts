@@ -3,6 +3,7 @@
 // surface put where the old surface stood.
 import { decoderCandidates, type CandidateTable } from './candidates.ts'
 import { forEachNalUnit } from './nal.ts'
+import { prepareDecoderModule } from './module-loader.ts'
 import { isPictureSizeAllowed, MAX_PICTURE_SIDE, parseSpsSize } from './sps.ts'
 import {
   DEFAULT_DECODER_ORDER,
@@ -46,6 +47,15 @@ function hasSps(data: Uint8Array): boolean {
     if ((unit[header]! & 0x1f) === 7) found = true
   })
   return found
+}
+
+/**
+ * Starts what the decoder a stream will take needs before any stream comes:
+ * the decoder module's load and compile, when the module is the first
+ * candidate this page supports (the others start at once).
+ */
+export function prepareDecoders(order: readonly DecoderType[] = DEFAULT_DECODER_ORDER, candidates: CandidateTable = decoderCandidates): void {
+  if (order.find((k) => Decoder.isSupported(k, candidates)) === 'module') prepareDecoderModule()
 }
 
 export class Decoder {

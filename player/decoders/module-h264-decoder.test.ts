@@ -5,7 +5,7 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import path from 'node:path'
 import { ModuleH264Decoder } from './module-h264-decoder.ts'
-import { getActiveModuleDecoder, resetDecoderModuleLoader, type DecoderModule } from './module-loader.ts'
+import { getActiveModuleDecoder, prepareDecoderModule, resetDecoderModuleLoader, type DecoderModule } from './module-loader.ts'
 import { clipUnits, concat } from './test-clip.ts'
 import { ffmpegFrameSums, instantiate, loadBuiltModule, md5, moduleBuilt, type BuiltModule } from './test-module.ts'
 import { nalTypeMask } from './nal.ts'
@@ -271,6 +271,32 @@ test('a module that cannot start rejects readyPromise; oversized units are refus
   over.set(frame(DELTA))
   expect(decoder.decode(over)).toBe(false)
   expect(fed).toHaveLength(1)
+})
+
+test('a module prepared ahead is taken once, by the next decoder; after a failed one the decoder makes its own', async () => {
+  const made = [fakeModule().module, fakeModule().module]
+  const factory = vi.fn(async () => made[factory.mock.calls.length - 1]!)
+  useFactory(factory)
+  prepareDecoderModule()
+  prepareDecoderModule()
+  await vi.waitFor(() => expect(factory).toHaveBeenCalledTimes(1))
+  expect((await started()).module).toBe(made[0])
+  expect(factory).toHaveBeenCalledTimes(1)
+  expect((await started()).module).toBe(made[1])
+
+  // the preparation fails (its streaming compile and its byte load): the decoder still starts
+  vi.stubGlobal('XMLHttpRequest', class {
+    onerror: (() => void) | null = null
+    open() {}
+    send() {
+      setTimeout(() => this.onerror?.())
+    }
+  })
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  const own = fakeModule().module
+  useFactory(vi.fn().mockRejectedValueOnce(new Error('CompileError')).mockResolvedValue(own))
+  prepareDecoderModule()
+  expect((await started()).module).toBe(own)
 })
 
 test('destroy while loading stops the load: no module is kept and none released', async () => {

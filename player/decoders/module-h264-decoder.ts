@@ -7,7 +7,7 @@ import { CanvasYuvRenderer } from '../renderers/canvas-yuv-renderer.ts'
 import { nalTypeMask } from './nal.ts'
 import { frameBytes } from './software-h264-decoder.ts'
 import {
-  DECODER_MODULE_BINARY_URL, createDecoderModule, getActiveModuleDecoder, loadDecoderModuleBinary, loadDecoderModuleFactory,
+  DECODER_MODULE_BINARY_URL, createDecoderModule, getActiveModuleDecoder, loadDecoderModuleBinary, loadDecoderModuleFactory, takePreparedDecoderModule,
   reportModuleStartFailure, resolveAssetUrl, setActiveModuleDecoder, shouldAvoidDecoderLoader, shouldUseStreamingCompile, type DecoderModule,
   type PictureSink,
 } from './module-loader.ts'
@@ -82,10 +82,16 @@ export class ModuleH264Decoder implements DecoderCandidate, PictureSink {
       const bytes = shouldUseStreamingCompile(binaryUrl) ? null : loadDecoderModuleBinary()
       // a failure of the early byte load is reported where it is awaited
       bytes?.catch(() => {})
-      const factory = await loadDecoderModuleFactory()
+      // a module made ahead of the stream, else one of its own (also when the one made ahead failed)
+      const ahead = takePreparedDecoderModule()
+      let module = ahead ? await ahead.catch(() => null) : null
       if (this.destroyed) return
-      const module = await createDecoderModule(factory, bytes)
-      if (this.destroyed) return
+      if (!module) {
+        const factory = await loadDecoderModuleFactory()
+        if (this.destroyed) return
+        module = await createDecoderModule(factory, bytes)
+        if (this.destroyed) return
+      }
       module.decoderInit()
       this.module = module
       console.info(`${LOG} decoder module ready`)

@@ -40,6 +40,8 @@ const scope = (): Scope | undefined => (typeof globalThis === 'undefined' ? unde
 let activeModuleDecoder: PictureSink | null = null
 let factoryLoad: Promise<DecoderModuleFactory> | null = null
 let binaryLoad: Promise<Uint8Array> | null = null
+/** A module made ahead of the first stream (`prepareDecoderModule`). */
+let prepared: Promise<DecoderModule> | null = null
 let syntaxProbe: boolean | null = null
 let startFailureTold = false
 
@@ -53,6 +55,7 @@ export function setActiveModuleDecoder(decoder: PictureSink | null): void {
 
 /** Forgets every page-wide memo (tests only). */
 export function resetDecoderModuleLoader(): void {
+  prepared = null
   activeModuleDecoder = null
   factoryLoad = null
   binaryLoad = null
@@ -223,4 +226,26 @@ export async function createDecoderModule(factory: DecoderModuleFactory, bytes?:
   }
   const wasmBinary = await (bytes ?? loadDecoderModuleBinary())
   return factory({ ...options, wasmBinary })
+}
+
+/**
+ * Loads and compiles one decoder module ahead of the first stream, while the
+ * page still waits for its requests; the next module decoder to start takes
+ * it instead of making its own. Once only: a module taken or failed may be
+ * prepared again.
+ */
+export function prepareDecoderModule(): void {
+  if (prepared) return
+  const made = loadDecoderModuleFactory().then((factory) => createDecoderModule(factory))
+  prepared = made
+  made.catch(() => {
+    if (prepared === made) prepared = null
+  })
+}
+
+/** The module prepared ahead, if any; each is handed out once. */
+export function takePreparedDecoderModule(): Promise<DecoderModule> | null {
+  const taken = prepared
+  prepared = null
+  return taken
 }
