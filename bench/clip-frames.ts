@@ -1,5 +1,5 @@
 // What the in-page benches share: the clip's NAL units, byte joining,
-// QVVideoV2 framing (Annex B payloads) and a bare GPU program, written here once.
+// QVVideoV2 framing (Annex B payloads), bare GPU drawing and bare touches, written here once.
 import { concatBytes } from '../player/video/platform-messages.ts'
 
 /** The Annex B units of the data, each with its start code. */
@@ -90,4 +90,16 @@ export function bareGpu(canvas: HTMLCanvasElement) {
       gl.finish()
     },
   }
+}
+
+/** A bare touch: a control message on each pointer press and release on the 720 x 1280 canvas. */
+export function bareTouches(canvas: HTMLCanvasElement, control: WebSocket): void {
+  const send = (action: number, e: PointerEvent) => {
+    const r = canvas.getBoundingClientRect()
+    const x = Math.round(((e.clientX - r.left) / r.width) * 720)
+    const y = Math.round(((e.clientY - r.top) / r.height) * 1280)
+    control.send(JSON.stringify({ type: 2, action, x, y, w: 720, h: 1280 }))
+  }
+  canvas.addEventListener('pointerdown', (e) => send(0, e))
+  canvas.addEventListener('pointerup', (e) => send(1, e))
 }

@@ -1,6 +1,8 @@
 // The bare page of the glass-to-glass bench: a WebSocket and a WebCodecs
 // VideoDecoder drawing each frame with 2D drawing, and a bare control
 // message sent on a bare pointer event. Written as plainly as the platform allows.
+import { bareTouches } from '../clip-frames.ts'
+
 const q = new URLSearchParams(location.search)
 const url = q.get('ws')!
 const canvas = document.getElementById('screen') as HTMLCanvasElement
@@ -46,12 +48,4 @@ video.onmessage = (e) => {
   decoder.decode(new EncodedVideoChunk({ type: key ? 'key' : 'delta', timestamp: pts, data: key ? join([...sets, payload]) : payload }))
 }
 
-const control = new WebSocket(`${url}&control=1`)
-const send = (action: number, e: PointerEvent) => {
-  const r = canvas.getBoundingClientRect()
-  const x = Math.round(((e.clientX - r.left) / r.width) * 720)
-  const y = Math.round(((e.clientY - r.top) / r.height) * 1280)
-  control.send(JSON.stringify({ type: 2, action, x, y, w: 720, h: 1280 }))
-}
-canvas.addEventListener('pointerdown', (e) => send(0, e))
-canvas.addEventListener('pointerup', (e) => send(1, e))
+bareTouches(canvas, new WebSocket(`${url}&control=1`))

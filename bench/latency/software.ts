@@ -4,7 +4,7 @@
 // asks for (`fps` in the address), and a bare control message on a bare
 // pointer event. Written as plainly as the platform allows.
 import { H264Decoder } from 'h264decoder'
-import { bareGpu, splitUnits } from '../clip-frames.ts'
+import { bareGpu, bareTouches, splitUnits } from '../clip-frames.ts'
 
 const q = new URLSearchParams(location.search)
 const url = q.get('ws')!
@@ -25,11 +25,4 @@ video.onmessage = (e) => {
 
 const control = new WebSocket(`${url}&control=1`)
 control.onopen = () => control.send(JSON.stringify({ type: 98, max_fps: fps, max_size: 720, bit_rate: 900000 }))
-const send = (action: number, e: PointerEvent) => {
-  const r = canvas.getBoundingClientRect()
-  const x = Math.round(((e.clientX - r.left) / r.width) * 720)
-  const y = Math.round(((e.clientY - r.top) / r.height) * 1280)
-  control.send(JSON.stringify({ type: 2, action, x, y, w: 720, h: 1280 }))
-}
-canvas.addEventListener('pointerdown', (e) => send(0, e))
-canvas.addEventListener('pointerup', (e) => send(1, e))
+bareTouches(canvas, control)
