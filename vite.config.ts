@@ -13,6 +13,7 @@ export function contentPolicy(mode: string): Plugin {
     avatarBaseUrl: env.VITE_AVATAR_BASE_URL,
     socketOrigins: env.VITE_SOCKET_ORIGINS,
     imageOrigins: env.VITE_IMAGE_ORIGINS,
+    connectOrigins: env.VITE_CONNECT_ORIGINS,
   })
   return {
     name: 'content-policy',

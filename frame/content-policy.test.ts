@@ -18,9 +18,10 @@ test('the build settings feed the policy', () => {
     avatarBaseUrl: 'https://avatars.example.net/u/',
     socketOrigins: 'wss://edge1.example.com:8443/x  wss://edge2.example.com not-an-origin',
     imageOrigins: 'https://cdn.example.com/img',
+    connectOrigins: 'https://upload.example.org/files/ javascript:alert(1)',
   })
   expect(directive(p, 'connect-src')).toBe(
-    "connect-src 'self' data: blob: https://api.example.com wss://api.example.com wss://edge1.example.com:8443 wss://edge2.example.com",
+    "connect-src 'self' data: blob: https://api.example.com wss://api.example.com https://upload.example.org wss://edge1.example.com:8443 wss://edge2.example.com",
   )
   expect(directive(p, 'img-src')).toBe("img-src 'self' data: blob: https://api.example.com https://avatars.example.net https://cdn.example.com")
 })

@@ -1,6 +1,6 @@
 // The pages' content security policy, built from the build's settings: the
 // service API's origin (and its socket form), the avatar image service, and
-// any further socket or image origins the service is known to use. Read by
+// any further socket, image or request origins the service is known to use. Read by
 // the build (vite.config.ts), which puts it into the entry page.
 
 export interface PolicySettings {
@@ -16,6 +16,12 @@ export interface PolicySettings {
   socketOrigins?: string
   /** VITE_IMAGE_ORIGINS: further origins the service's pictures come from, separated by blanks. */
   imageOrigins?: string
+  /**
+   * VITE_CONNECT_ORIGINS: further origins the pages send requests to, separated
+   * by blanks: the upload service's (`upload_url` of the cloud disk) when it is
+   * not the API's.
+   */
+  connectOrigins?: string
 }
 
 /** The origin of an absolute http(s) or ws(s) address, else "". */
@@ -53,7 +59,7 @@ export function contentSecurityPolicy(settings: PolicySettings = {}): string {
     ['img-src', unique(["'self'", 'data:', 'blob:', api, avatar, ...origins(settings.imageOrigins)])],
     ['media-src', unique(["'self'", 'data:', 'blob:', api])],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', unique(["'self'", 'data:', 'blob:', api, api && socketForm(api), ...sockets])],
+    ['connect-src', unique(["'self'", 'data:', 'blob:', api, api && socketForm(api), ...origins(settings.connectOrigins), ...sockets])],
     ['frame-src', ["'none'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'none'"]],
