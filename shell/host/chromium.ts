@@ -784,8 +784,6 @@ export class ChromiumHost implements HostApp {
   private closeRequested = false
   /** The host's own session with the browser, kept from start to end. */
   private watcher: CDPSession | null = null
-  /** The browser-wide session that pauses document requests. */
-  private documents: CDPSession | null = null
   /** The target of the window Chromium opened at launch. */
   private launchTargetId = ''
   private profile = ''
@@ -1001,7 +999,6 @@ export class ChromiumHost implements HostApp {
     const browser = context.browser()
     if (!browser) throw new Error('Chromium gave no browser session')
     const session = await browser.newBrowserCDPSession()
-    this.documents = session
     session.on('Fetch.requestPaused', (event: PausedDocument) => void this.onDocumentRequest(session, event))
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
   }
