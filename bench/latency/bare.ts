@@ -1,7 +1,7 @@
 // The bare page of the glass-to-glass bench: a WebSocket and a WebCodecs
 // VideoDecoder drawing each frame with 2D drawing, and a bare control
 // message sent on a bare pointer event. Written as plainly as the platform allows.
-import { bareTouches } from '../clip-frames.ts'
+import { bareTouches, concat } from '../clip-frames.ts'
 
 const q = new URLSearchParams(location.search)
 const url = q.get('ws')!
@@ -9,16 +9,6 @@ const canvas = document.getElementById('screen') as HTMLCanvasElement
 const ctx = canvas.getContext('2d', { alpha: false })!
 let sets: Uint8Array[] = []
 let decoder: VideoDecoder | null = null
-
-function join(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
 
 const video = new WebSocket(`${url}&qvv=2`)
 video.binaryType = 'arraybuffer'
@@ -45,7 +35,7 @@ video.onmessage = (e) => {
   }
   if (!decoder) return
   const key = (flags & 2) !== 0
-  decoder.decode(new EncodedVideoChunk({ type: key ? 'key' : 'delta', timestamp: pts, data: key ? join([...sets, payload]) : payload }))
+  decoder.decode(new EncodedVideoChunk({ type: key ? 'key' : 'delta', timestamp: pts, data: key ? concat([...sets, payload]) : payload }))
 }
 
 bareTouches(canvas, new WebSocket(`${url}&control=1`))
