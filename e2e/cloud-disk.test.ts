@@ -6,7 +6,7 @@ import { beforeAll, expect, test } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import type { BrowserSession, Page } from './support/browser.ts'
 import { useAppSession } from './support/app-session.ts'
-import { signInToken } from './support/standin.ts'
+import { signInToken, keepSignedIn } from './support/standin.ts'
 import { APP_ICON_PNG, cloudDiskOf } from '../standin/routes/cloud-disk.ts'
 import type { Standin } from '../standin/server.ts'
 
@@ -20,9 +20,7 @@ beforeAll(async () => {
   browser = app.browser
   const token = await signInToken(standin)
   page = await browser.context.newPage()
-  await page.addInitScript((t) => {
-    if (!localStorage.getItem('token')) localStorage.setItem('token', t)
-  }, token)
+  await keepSignedIn(page, token)
   await page.goto(`${standin.url}/index.html#/cloud`)
   await page.waitForSelector('.file-card')
 })

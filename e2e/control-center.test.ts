@@ -3,7 +3,7 @@
 // stand-in.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
-import { signInToken, startAppStandin } from './support/standin.ts'
+import { signInToken, startAppStandin, keepSignedIn } from './support/standin.ts'
 import { announcementBoard } from '../standin/routes/announcements.ts'
 import type { Standin } from '../standin/server.ts'
 
@@ -28,9 +28,7 @@ afterAll(async () => {
 async function openCentre(): Promise<Page> {
   const token = await signInToken(standin)
   const page = await browser.context.newPage()
-  await page.addInitScript((t) => {
-    if (!localStorage.getItem('token')) localStorage.setItem('token', t)
-  }, token)
+  await keepSignedIn(page, token)
   await page.goto(`${standin.url}/index.html#/`)
   await page.waitForSelector('[data-testid="control-center-toolbar"]')
   return page

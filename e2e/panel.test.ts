@@ -5,7 +5,7 @@
 // 5 s, and its slot.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
-import { signInToken, startAppStandin } from './support/standin.ts'
+import { signInToken, startAppStandin, keepSignedIn } from './support/standin.ts'
 import type { Standin } from '../standin/server.ts'
 import { phoneStreams } from '../standin/routes/stream.ts'
 
@@ -17,9 +17,7 @@ beforeAll(async () => {
   standin = await startAppStandin()
   browser = await openBrowser({ viewport: { width: 1400, height: 900 } })
   token = await signInToken(standin)
-  await browser.page.addInitScript((t) => {
-    if (!localStorage.getItem('token')) localStorage.setItem('token', t)
-  }, token)
+  await keepSignedIn(browser.page, token)
   // several software decoders share the page's one thread on this machine: fewer pictures keep it answering
   phoneStreams(standin).behave('*', { fps: 8 })
 })

@@ -1,4 +1,5 @@
 // Starts a stand-in on a free port serving the built page application.
+import type { Page } from 'playwright-core'
 import { fileURLToPath } from 'node:url'
 import { existsSync } from 'node:fs'
 import { startStandin, type Standin, type StandinOptions } from '../../standin/server.ts'
@@ -39,4 +40,14 @@ export async function openSignedIn(
   await page.evaluate((value: string) => localStorage.setItem('token', value), t)
   await page.goto(`${standin.url}/index.html#${route}`)
   return t
+}
+
+/**
+ * Every document of the page starts signed in with `token`, unless the page
+ * already holds a token of its own (a sign-in or sign-out it did keeps).
+ */
+export async function keepSignedIn(page: Pick<Page, 'addInitScript'>, token: string): Promise<void> {
+  await page.addInitScript((t: string) => {
+    if (!localStorage.getItem('token')) localStorage.setItem('token', t)
+  }, token)
 }
