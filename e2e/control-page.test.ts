@@ -94,6 +94,19 @@ test('in a browser tab: connecting, live video, the remark, latency, and a tap a
   expect(await page.locator('.toolbar button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual([
     '音量加', '音量减', '屏幕旋转', '写入剪切板', '截屏', '切换输入法', '息屏', '全屏', '返回', 'Home', '任务',
   ])
+  // the quality select has taken its box's place; a resting mouse shows a key's tooltip beside it
+  await expect.poll(() => page.locator('.quality .ant-select-selection-item').textContent(), { timeout: 10_000 }).toBe('流畅 720P')
+  const volumeUp = page.locator('button[aria-label="音量加"]')
+  await volumeUp.hover()
+  const tip = page.getByRole('tooltip')
+  await expect.poll(() => tip.textContent()).toBe('音量加')
+  const [tipBox, keyBox] = [(await tip.boundingBox())!, (await volumeUp.boundingBox())!]
+  expect(tipBox.x + tipBox.width).toBeLessThanOrEqual(keyBox.x)
+  expect(Math.abs(tipBox.y + tipBox.height / 2 - (keyBox.y + keyBox.height / 2))).toBeLessThanOrEqual(1)
+  await page.screenshot({ path: 'e2e/artifacts/control-page-tooltip.png' })
+  await page.mouse.move(0, 0)
+  await expect.poll(() => tip.isVisible()).toBe(false)
+
   // portrait video upright, shaped like the phone, inside the container
   const box = (await page.locator('[data-test="video-box"]').boundingBox())!
   expect(Math.abs(box.width / box.height - 720 / 1280)).toBeLessThan(0.01)
