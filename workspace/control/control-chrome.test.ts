@@ -7,6 +7,9 @@ import ControlToolbar from './ControlToolbar.vue'
 import { createControlButtonRefs } from './control-buttons.ts'
 import { placeTip, TIP_SHOW_DELAY_MS } from './hover-tip.ts'
 
+// the toolkit's select, loaded once here, so that the header's own load of it is quick
+await import('ant-design-vue/es/select')
+
 const bubble = () => document.querySelector<HTMLElement>('[role="tooltip"]')
 const shownTip = () => (bubble() && !bubble()!.hidden ? bubble()!.textContent : null)
 const pointer = (el: Element, type: string, pointerType = 'mouse') => el.dispatchEvent(new PointerEvent(type, { pointerType, bubbles: false }))
@@ -85,7 +88,7 @@ describe('the quality select', () => {
     expect(header.get('.quality-box').text()).toBe('高清 1080P')
 
     await header.setProps({ ready: true })
-    await vi.waitFor(() => expect(header.find('.ant-select.quality').exists()).toBe(true), { timeout: 5000 })
+    await vi.waitFor(() => expect(header.find('.ant-select.quality').exists()).toBe(true), { timeout: 15_000 })
     expect(header.find('.quality-box').exists()).toBe(false)
     expect(header.get('.ant-select-selection-item').text()).toBe('高清 1080P')
 
@@ -97,7 +100,7 @@ describe('the quality select', () => {
 
   test('a view that is ready from the start gets the select at once', async () => {
     const header = mount(ControlHeader, { props: { title: 't', latency: 30, quality: 720, titleClass: 'x', qualityClass: 'quality' }, attachTo: document.body })
-    await vi.waitFor(() => expect(header.find('.ant-select.quality').exists()).toBe(true), { timeout: 5000 })
+    await vi.waitFor(() => expect(header.find('.ant-select.quality').exists()).toBe(true), { timeout: 15_000 })
     header.unmount()
   })
 })
