@@ -1,8 +1,12 @@
 import { describe, expect, test, vi } from 'vitest'
-import { createDesktopBridge } from './desktop-bridge.ts'
+import { createDesktopBridge, type BridgeOptions } from './desktop-bridge.ts'
 import { bridgeScript } from './bundle.ts'
 
 function fakeHost(answers: Record<string, unknown> = {}) {
+  return fakeHostWith(answers)
+}
+
+function fakeHostWith(answers: Record<string, unknown>, options?: BridgeOptions) {
   const calls: [string, unknown][] = []
   const posts: [string, unknown][] = []
   const handle = createDesktopBridge({
@@ -12,7 +16,7 @@ function fakeHost(answers: Record<string, unknown> = {}) {
       return answers[channel]
     },
     post: (channel, arg) => posts.push([channel, arg]),
-  })
+  }, options)
   return { ...handle, calls, posts }
 }
 
@@ -93,6 +97,41 @@ describe('desktopBridge', () => {
     expect(host.listenerCount()).toBe(0)
     host.deliverControlSyncContext(null)
     expect(listener).toHaveBeenCalledTimes(1)
+  })
+
+  test('a prefetching bridge asks for its context at its start; the page gets that answer, then the newest pushed one, without asking again', async () => {
+    const first = { syncMode: true, syncRentIds: [7] }
+    const host = fakeHostWith({ 'get-control-sync-context': first }, { prefetchControlSyncContext: true })
+    expect(host.calls).toEqual([['get-control-sync-context', undefined]])
+    await expect(host.bridge.getControlSyncContext()).resolves.toEqual(first)
+    await expect(host.bridge.getControlSyncContext()).resolves.toEqual(first)
+    host.deliverControlSyncContext({ syncMode: false, syncRentIds: [] })
+    await expect(host.bridge.getControlSyncContext()).resolves.toEqual({ syncMode: false, syncRentIds: [] })
+    expect(host.calls).toHaveLength(1)
+  })
+
+  test('a context pushed before the early answer comes wins over it; a failed early ask is asked again', async () => {
+    let answer!: (v: unknown) => void
+    let fail!: (e: Error) => void
+    const calls: string[] = []
+    const pending = createDesktopBridge(
+      { request: (c) => (calls.push(c), new Promise((res) => (answer = res))), post: () => {} },
+      { prefetchControlSyncContext: true },
+    )
+    pending.deliverControlSyncContext({ syncMode: true, syncRentIds: [9] })
+    answer({ syncMode: false, syncRentIds: [] })
+    await expect(pending.bridge.getControlSyncContext()).resolves.toEqual({ syncMode: true, syncRentIds: [9] })
+
+    let asks = 0
+    const failing = createDesktopBridge(
+      { request: () => (++asks === 1 ? new Promise((_res, rej) => (fail = rej)) : Promise.resolve({ syncMode: true, syncRentIds: [2] })), post: () => {} },
+      { prefetchControlSyncContext: true },
+    )
+    const asked = failing.bridge.getControlSyncContext()
+    fail(new Error('page going away'))
+    await expect(asked).resolves.toEqual({ syncMode: true, syncRentIds: [2] })
+    await expect(failing.bridge.getControlSyncContext()).resolves.toEqual({ syncMode: true, syncRentIds: [2] })
+    expect([calls.length, asks]).toEqual([1, 3])
   })
 
   test('a failing host handler rejects the request', async () => {

@@ -35,14 +35,36 @@ export interface BridgeHandle {
   listenerCount(): number
 }
 
-export function createDesktopBridge(transport: BridgeTransport): BridgeHandle {
+export interface BridgeOptions {
+  /**
+   * Ask for the window's control context at once, while the page is still
+   * loading, so that the page's own ask later is answered without a trip to
+   * the host. The host pushes every change of the context, and the bridge
+   * keeps the newest it has heard of, so the answer is the one asking then
+   * would have given.
+   */
+  prefetchControlSyncContext?: boolean
+}
+
+export function createDesktopBridge(transport: BridgeTransport, options: BridgeOptions = {}): BridgeHandle {
   const controlSyncContextListeners = new Set<ControlSyncContextListener>()
   const nothing = (): undefined => undefined
+  const askContext = () => transport.request('get-control-sync-context') as Promise<ControlSyncContext>
+  // the newest context heard of: the early answer, then every pushed one
+  let knownContext: Promise<ControlSyncContext> | null = null
+  if (options.prefetchControlSyncContext) {
+    const early = askContext()
+    knownContext = early
+    early.catch(() => {
+      if (knownContext === early) knownContext = null
+    })
+  }
 
   const bridge: DesktopBridge = {
     isDesktopShell: true,
     openControlWindow: (payload) => transport.request('open-control-window', payload).then(nothing),
-    getControlSyncContext: () => transport.request('get-control-sync-context') as Promise<ControlSyncContext>,
+    // a failed early answer is asked for again
+    getControlSyncContext: () => (knownContext ? knownContext.catch(askContext) : askContext()),
     onControlSyncContextUpdated: (listener) => {
       if (typeof listener !== 'function') return () => {}
       const fn = listener as ControlSyncContextListener
@@ -64,6 +86,7 @@ export function createDesktopBridge(transport: BridgeTransport): BridgeHandle {
     bridge: Object.freeze(bridge),
     deliverControlSyncContext(context) {
       const value = context ?? { syncMode: false, syncRentIds: [] }
+      if (options.prefetchControlSyncContext) knownContext = Promise.resolve(value as ControlSyncContext)
       for (const listener of [...controlSyncContextListeners]) {
         try {
           listener(value as ControlSyncContext)

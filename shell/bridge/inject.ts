@@ -42,7 +42,7 @@ interface MenuEntry {
   const post = (channel: string, arg?: unknown): void => {
     raw(channel, arg).catch(() => {})
   }
-  const handle = createDesktopBridge({ request, post })
+  const handle = createDesktopBridge({ request, post }, { prefetchControlSyncContext: true })
   Object.defineProperty(window, 'desktopBridge', {
     value: handle.bridge,
     enumerable: true,
