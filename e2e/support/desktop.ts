@@ -4,6 +4,7 @@
 // stand-in that adds a small driver script to the page application, through
 // which a test makes pages call the bridge and hears what they see.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
@@ -389,11 +390,6 @@ export async function startDriver(standinUrl: string, options: { token?: string;
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x')
-    if (url.pathname === '/__e2e/driver.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' })
-      res.end(driverScript(options.token ?? '', options.init))
-      return
-    }
     if (url.pathname === '/__e2e/report' && req.method === 'POST') {
       let body = ''
       req.on('data', (c: Buffer) => (body += c.toString()))
@@ -433,11 +429,14 @@ export async function startDriver(standinUrl: string, options: { token?: string;
         let html = ''
         up.on('data', (c: Buffer) => (html += c.toString()))
         up.on('end', () => {
-          // the driver runs as a script of the page's own origin, before the application; its
-          // "eval" command needs eval, the one thing the page's own policy gains here
+          // the driver runs before the application, written into the page (a script file of its
+          // own would hold the page's parsing up for a round trip the program never has), allowed
+          // by its hash; its "eval" command needs eval, the one thing the page's own policy gains here
+          const code = driverScript(options.token ?? '', options.init).replace(/<\//g, '<\\/')
+          const hash = `'sha256-${createHash('sha256').update(code).digest('base64')}'`
           const out = html
-            .replace(/(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')/, "$1 'unsafe-eval'")
-            .replace(/(<meta charset[^>]*>)/i, '$1<script src="/__e2e/driver.js"></script>')
+            .replace(/(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')/, `$1 'unsafe-eval' ${hash}`)
+            .replace(/<meta charset[^>]*>/i, (meta) => `${meta}<script>${code}</script>`)
           const headers = { ...up.headers, 'content-length': String(Buffer.byteLength(out)), 'cache-control': 'no-store' }
           res.writeHead(up.statusCode ?? 200, headers)
           res.end(out)
