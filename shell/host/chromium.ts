@@ -223,6 +223,9 @@ class ChromiumWindow implements HostWindow {
   private downloads = new Map<string, Promise<boolean>>()
   private attachedResolve!: () => void
   private readonly attached = new Promise<void>((r) => (this.attachedResolve = r))
+  /** Attached far enough for its page to load: the window's place and size may still be on their way. */
+  private readyResolve!: () => void
+  private readonly ready = new Promise<void>((r) => (this.readyResolve = r))
   private serial: Promise<unknown> = Promise.resolve()
   private destroyed = false
   private visible: boolean
@@ -275,21 +278,27 @@ class ChromiumWindow implements HostWindow {
     page.on('crash', () => this.host.log(`the page of window ${this.id} crashed`))
     try {
       this.cdp = await context.newCDPSession(page)
-      const info = (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }
-      this.targetId = info.targetInfo.targetId
-      this.host.knownTargets.add(info.targetInfo.targetId)
       this.cdp.on('Page.windowOpen', (e: { url: string; userGesture: boolean }) => {
         if (e.userGesture && typeof e.url === 'string') this.gestureOpens.push({ url: withoutFragment(e.url), at: Date.now() })
       })
       this.cdp.on('Page.downloadWillBegin', (e: { frameId: string; url: string }) => {
         this.downloads.set(e.url, this.mayDownload(e.frameId))
       })
-      await this.cdp.send('Page.enable')
-      await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_WATCH, worldName: 'host' })
-      const got = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: Bounds }
+      // one round trip for all of these: each window's opening waits on them
+      const [info, , , found, area] = await Promise.all([
+        this.cdp.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string } }>,
+        this.cdp.send('Page.enable'),
+        this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_WATCH, worldName: 'host' }),
+        this.cdp.send('Browser.getWindowForTarget'),
+        this.isolated('[screen.availWidth, screen.availHeight]').catch(() => null),
+      ])
+      this.targetId = info.targetInfo.targetId
+      this.host.knownTargets.add(info.targetInfo.targetId)
+      const got = found as { windowId: number; bounds: Bounds }
       this.windowId = got.windowId
-      const area = (await this.isolated('[screen.availWidth, screen.availHeight]').catch(() => null)) as [number, number] | null
-      if (Array.isArray(area) && area.every((n) => Number.isFinite(n) && n > 0)) this.workArea = area
+      if (Array.isArray(area) && area.every((n) => Number.isFinite(n) && n > 0)) this.workArea = area as [number, number]
+      // the page may start loading now: it lays itself out long after the window has its place
+      this.readyResolve()
       const bounds: Partial<Bounds> = { width: this.options.width, height: this.options.height }
       if (this.options.center) {
         bounds.left = Math.max(0, Math.round((this.workArea[0] - this.options.width) / 2))
@@ -312,6 +321,7 @@ class ChromiumWindow implements HostWindow {
     } catch (err) {
       this.host.log(`window ${this.id}: ${(err as Error).message}`)
     }
+    this.readyResolve()
     this.attachedResolve()
   }
 
@@ -402,8 +412,9 @@ class ChromiumWindow implements HostWindow {
   async isolated(expression: string, userGesture = false): Promise<unknown> {
     const cdp = this.cdp
     if (!cdp) return undefined
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
-    const world = (await cdp.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'host' })) as { executionContextId: number }
+    // a page's top frame has the page's own target id
+    const frameId = this.targetId || ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id
+    const world = (await cdp.send('Page.createIsolatedWorld', { frameId, worldName: 'host' })) as { executionContextId: number }
     const result = (await cdp.send('Runtime.evaluate', {
       expression,
       contextId: world.executionContextId,
@@ -676,7 +687,7 @@ class ChromiumWindow implements HostWindow {
     // app windows have no menu bar
   }
   loadURL(url: string): Promise<void> {
-    return this.attached.then(async () => {
+    return this.ready.then(async () => {
       const page = this.page
       if (this.destroyed || !page) return
       try {
