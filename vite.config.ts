@@ -24,13 +24,34 @@ export function contentPolicy(mode: string): Plugin {
   }
 }
 
+/**
+ * The software decoder package compiles its WebAssembly (kept as base64
+ * text) when it is imported, on every page that has the stream client, and
+ * most pages never decode with it: it is compiled when its first decoder is
+ * made instead.
+ */
+export function lazySoftwareDecoderModule(): Plugin {
+  const eager = 'exports.h264Module = new WebAssembly.Module(b64_1.decode(text));'
+  return {
+    name: 'lazy-software-decoder-module',
+    transform(code, id) {
+      if (!/[\\/]h264decoder[\\/]dist[\\/]h264\.wasm\.js$/.test(id)) return null
+      if (!code.includes(eager)) this.error('the software decoder package has changed: its module is no longer compiled where this build expects')
+      return code.replace(
+        eager,
+        "let h264Module; Object.defineProperty(exports, 'h264Module', { enumerable: true, get: () => (h264Module ??= new WebAssembly.Module(b64_1.decode(text))) });",
+      )
+    },
+  }
+}
+
 // The page application lives in frame/ and is built into dist/ with relative
 // asset addresses, so the same files work behind any origin or path.
 export default defineConfig(({ mode }) => ({
   root: `${root}frame`,
   envDir: root,
   base: './',
-  plugins: [contentPolicy(mode), vue()],
+  plugins: [contentPolicy(mode), lazySoftwareDecoderModule(), vue()],
   build: {
     outDir: `${root}dist`,
     emptyOutDir: true,
