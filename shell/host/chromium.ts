@@ -284,7 +284,7 @@ class ChromiumWindow implements HostWindow {
       this.cdp.on('Page.downloadWillBegin', (e: { frameId: string; url: string }) => {
         this.downloads.set(e.url, this.mayDownload(e.frameId))
       })
-      // one round trip for all of these: each window's opening waits on them
+      // sent together rather than one after another: each window's opening waits on them
       const [info, , , found, area] = await Promise.all([
         this.cdp.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string } }>,
         this.cdp.send('Page.enable'),
