@@ -370,8 +370,10 @@ function driverScript(token: string, init = ''): string {
 })()`
 }
 
-/** A development server that serves the stand-in's pages with the driver added, and forwards everything else. */
-/** `init`: a script each page runs first, before the application (as the page's own script). */
+/**
+ * A development server that serves the stand-in's pages with the driver added, and forwards everything else.
+ * `init`: a script each page runs first, before the application (as the page's own script).
+ */
 export async function startDriver(standinUrl: string, options: { token?: string; port?: number; init?: string } = {}): Promise<Driver> {
   const target = new URL(standinUrl)
   const reports: PageReport[] = []
