@@ -56,6 +56,19 @@ export default defineConfig(({ mode }) => ({
     outDir: `${root}dist`,
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      output: {
+        codeSplitting: {
+          // lodash-es tests its type detection when it loads, by five assignments
+          // that throw and are caught. With an inspector attached, as the desktop
+          // host always is, each thrown error takes a stack trace with source
+          // positions, and V8 gets them by parsing the thrower's script again:
+          // in the entry chunk that was the whole entry, about 20 ms before the
+          // first route. In a chunk of its own it is a 26 kB parse.
+          groups: [{ name: 'lodash', test: /[\\/]node_modules[\\/]lodash-es[\\/]/ }],
+        },
+      },
+    },
   },
   server: {
     host: '127.0.0.1',
