@@ -47,6 +47,11 @@ export const BASE_FLAGS = [
   '--disable-sync',
   '--disable-quic',
   '--autoplay-policy=no-user-gesture-required',
+  // WebAssembly is compiled whole when it loads, on V8's background threads:
+  // lazily, the decoder module's functions were compiled one by one on the
+  // page's thread as the first pictures reached them (about 25 ms of the first
+  // key frame's decode, in a window that had just opened)
+  '--js-flags=--no-wasm-lazy-compilation',
 ]
 
 export interface ChromiumArgsOptions {
