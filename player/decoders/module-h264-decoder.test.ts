@@ -75,6 +75,19 @@ describe.skipIf(!moduleBuilt)('on the built module', () => {
     expect(new Set(decoder.drawn.map((d) => d.size))).toEqual(new Set([size]))
   })
 
+  test('parameter sets in a message of their own are taken without a warning, as before every key frame', async () => {
+    useBuilt()
+    const warn = vi.spyOn(console, 'warn')
+    const decoder = await started()
+    const { config, pictures } = clipUnits('phone-720x1280.h264')
+    const messages = [config, ...pictures]
+    for (const m of messages) expect(decoder.decode(m)).toBe(true)
+    expect(warn).not.toHaveBeenCalled()
+    expect(decoder.waitingForKeyFrame).toBe(false)
+    expect(decoder.drawn.map((d) => d.sum)).toEqual(ffmpegFrameSums(path.resolve('standin/fixtures', 'phone-720x1280.h264')).slice(0, decoder.drawn.length))
+    expect(decoder.drawn.length).toBeGreaterThan(pictures.length - 3)
+  })
+
   test('a resolution change mid-stream', async () => {
     useBuilt()
     const decoder = await started()

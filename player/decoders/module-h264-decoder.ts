@@ -17,6 +17,8 @@ const SPS = 1 << 7
 const PPS = 1 << 8
 const CONFIG_TYPES = SPS | PPS
 const IDR_TYPE = 1 << 5
+/** Coded slices: non-IDR (1), data partitions (2-4), IDR (5). */
+const SLICE_TYPES = 0b111110
 const LOG = '[ModuleH264]'
 
 interface KeptFrame {
@@ -202,6 +204,10 @@ export class ModuleH264Decoder implements DecoderCandidate, PictureSink {
     }
     if (this.destroyed || this.failed) return false
     if (result < 0) {
+      // parameter sets sent on their own have no picture, which the module
+      // reports as invalid data: they are taken all the same
+      const mask = nalTypeMask(data)
+      if ((mask & SLICE_TYPES) === 0 && (mask & CONFIG_TYPES) !== 0) return true
       // a broken access unit: the pictures that follow would be built on it
       console.warn(`${LOG} access unit not decoded (${result}); waiting for the next key frame`)
       this.waitingForKeyFrame = true
