@@ -295,7 +295,10 @@ class ChromiumWindow implements HostWindow {
         this.cdp.send('Page.enable'),
         this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_WATCH, worldName: 'host' }),
         this.cdp.send('Browser.getWindowForTarget'),
-        this.isolated('[screen.availWidth, screen.availHeight]').catch(() => null),
+        // the window still shows the host's blank page, which runs no script: its
+        // own world answers as the host's would, without a world made first
+        (this.cdp.send('Runtime.evaluate', { expression: '[screen.availWidth, screen.availHeight]', returnByValue: true }) as Promise<{ result: { value?: unknown } }>)
+          .then((r) => r.result.value, () => null),
       ])
       this.targetId = info.targetInfo.targetId
       this.host.knownTargets.add(info.targetInfo.targetId)
