@@ -1033,17 +1033,16 @@ export class ChromiumHost implements HostApp {
     try {
       // a top document's frame is its page's target; an inner frame is none
       const targetId = event.frameId
-      let win = this.windows.find((w) => !w.isDestroyed() && w.ownsTarget(targetId))
+      const win = this.windows.find((w) => !w.isDestroyed() && w.ownsTarget(targetId))
+      const url = event.request.url
+      const token = this.blankToken(url)
+      // a window the host is opening loads its blank page at once, without asking Chromium about its target first
+      if (token !== null && (this.pending.has(token) || targetId === this.launchTargetId)) return await go()
       if (!win) {
         const info = (await session.send('Target.getTargetInfo', { targetId }).catch(() => null)) as { targetInfo: { type: string } } | null
         if (!info || info.targetInfo.type !== 'page') return await go()
       }
-      const url = event.request.url
-      const token = this.blankToken(url)
-      if (token !== null) {
-        if (this.pending.has(token) || targetId === this.launchTargetId) return await go()
-        return await stop()
-      }
+      if (token !== null) return await stop()
       let decision: LinkDecision
       if (win) {
         decision = win.navigationHandler ? win.navigationHandler(url) : 'allow'
