@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { base64Head, jpegSize } from './jpeg-size.ts'
+import { base64Head, base64JpegSize, jpegSize } from './jpeg-size.ts'
 
 const segment = (marker: number, body: number[]) => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body]
 const app0 = segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0])
@@ -30,4 +30,17 @@ test('the head of a base64 text is decoded on its own; bad text gives nothing', 
   expect(jpegSize(base64Head(text))).toEqual({ width: 720, height: 1280 })
   expect(base64Head(text, 30).length).toBe(30)
   expect(base64Head('%%%%')).toEqual(new Uint8Array(0))
+})
+
+test('a base64 JPEG: the first kilobyte when its frame header is there, else the longer head', () => {
+  const tail = new Array(9000).fill(7)
+  const b64 = (...parts: number[][]) => Buffer.from([...jpeg(...parts), ...tail]).toString('base64')
+  const exif = segment(0xe1, new Array(1500).fill(0))
+  expect(base64JpegSize(b64(app0, dqt, frame(0xc0, 720, 1280), sos))).toEqual({ width: 720, height: 1280 })
+  // headers of 1.5 kB before the frame header
+  expect(base64JpegSize(b64(app0, exif, dqt, frame(0xc2, 1280, 720), sos))).toEqual({ width: 1280, height: 720 })
+  // a short text is decoded whole, once
+  expect(base64JpegSize(Buffer.from(jpeg(app0, frame(0xc0, 320, 568))).toString('base64'))).toEqual({ width: 320, height: 568 })
+  expect(base64JpegSize(Buffer.from([0x89, 0x50, 0x4e, 0x47, ...tail]).toString('base64'))).toBeNull()
+  expect(base64JpegSize('%%%%')).toBeNull()
 })

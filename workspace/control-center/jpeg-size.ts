@@ -49,3 +49,15 @@ export function base64Head(text: string, bytes = 4096): Uint8Array {
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i)
   return out
 }
+
+/**
+ * The picture size of a base64 JPEG. Its first kilobyte holds the frame
+ * header of a screenshot as the phones send it; the longer head is read only
+ * when the JPEG's headers run past that.
+ */
+export function base64JpegSize(text: string): { width: number; height: number } | null {
+  const head = base64Head(text, 1024)
+  const size = jpegSize(head)
+  if (size || head.length < 1024 || head[0] !== 0xff || head[1] !== 0xd8) return size
+  return jpegSize(base64Head(text))
+}

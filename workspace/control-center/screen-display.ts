@@ -8,7 +8,7 @@
 // The platform pieces (image loading, object URLs, animation frames) are
 // handed in, so the rules run without a page in tests.
 
-import { base64Head, jpegSize } from './jpeg-size.ts'
+import { base64JpegSize, jpegSize } from './jpeg-size.ts'
 
 export type ShotOrientation = 'portrait' | 'landscape'
 
@@ -166,7 +166,7 @@ export class ScreenDisplay {
     if (this.applied.get(id) === src) return
     const gen = ++this.counter
     this.generation.set(id, gen)
-    const size = jpegSize(base64Head(screen))
+    const size = base64JpegSize(screen)
     if (size) {
       this.setOrientation(id, size)
       const before = this.applied.get(id)
