@@ -2,11 +2,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { createDesktopBridge, type BridgeOptions } from './desktop-bridge.ts'
 import { bridgeScript } from './bundle.ts'
 
-function fakeHost(answers: Record<string, unknown> = {}) {
-  return fakeHostWith(answers)
-}
-
-function fakeHostWith(answers: Record<string, unknown>, options?: BridgeOptions) {
+function fakeHost(answers: Record<string, unknown> = {}, options?: BridgeOptions) {
   const calls: [string, unknown][] = []
   const posts: [string, unknown][] = []
   const handle = createDesktopBridge({
@@ -101,7 +97,7 @@ describe('desktopBridge', () => {
 
   test('a prefetching bridge asks for its context at its start; the page gets that answer, then the newest pushed one, without asking again', async () => {
     const first = { syncMode: true, syncRentIds: [7] }
-    const host = fakeHostWith({ 'get-control-sync-context': first }, { prefetchControlSyncContext: true })
+    const host = fakeHost({ 'get-control-sync-context': first }, { prefetchControlSyncContext: true })
     expect(host.calls).toEqual([['get-control-sync-context', undefined]])
     await expect(host.bridge.getControlSyncContext()).resolves.toEqual(first)
     await expect(host.bridge.getControlSyncContext()).resolves.toEqual(first)
