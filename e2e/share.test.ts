@@ -53,7 +53,8 @@ const socketsOf = (page: Page) => page.evaluate(() => (window as unknown as { __
 async function waitForLiveVideo(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const c = document.querySelector('[data-test="video-box"] canvas') as HTMLCanvasElement | null
-    return !!c && !document.querySelector('[data-test="share-overlay"]') && c.getBoundingClientRect().height > 0
+    // either page's connecting screen gone: its spinner alone would pass the picture test below
+    return !!c && !document.querySelector('[data-test="share-overlay"], .quick-overlay') && c.getBoundingClientRect().height > 0
   }, undefined, { timeout: 20_000 })
   const canvas = page.locator('[data-test="video-box"] canvas')
   const first = await canvas.screenshot()
