@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { base64Head, base64JpegSize, jpegSize } from './jpeg-size.ts'
+import { base64JpegSize, jpegSize } from './jpeg-size.ts'
 
 const segment = (marker: number, body: number[]) => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body]
 const app0 = segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0])
@@ -24,23 +24,27 @@ test.each([
   expect(jpegSize(bytes)).toEqual(size)
 })
 
-test('the head of a base64 text is decoded on its own; bad text gives nothing', () => {
-  const bytes = jpeg(app0, dqt, frame(0xc0, 720, 1280), sos)
-  const text = Buffer.from([...bytes, ...new Array(9000).fill(7)]).toString('base64')
-  expect(jpegSize(base64Head(text))).toEqual({ width: 720, height: 1280 })
-  expect(base64Head(text, 30).length).toBe(30)
-  expect(base64Head('%%%%')).toEqual(new Uint8Array(0))
-})
+const b64 = (bytes: ArrayLike<number>) => Buffer.from(bytes as Uint8Array).toString('base64')
+const tail = new Array(9000).fill(7)
+const withTail = (...parts: number[][]) => b64([...jpeg(...parts), ...tail])
+/** The text with a character that is not base64 in place of a digit of one byte. */
+const spoilt = (text: string, byte: number) => {
+  const at = Math.floor(byte / 3) * 4 + (byte % 3) + 1
+  return text.slice(0, at) + '%' + text.slice(at + 1)
+}
 
-test('a base64 JPEG: the first kilobyte when its frame header is there, else the longer head', () => {
-  const tail = new Array(9000).fill(7)
-  const b64 = (...parts: number[][]) => Buffer.from([...jpeg(...parts), ...tail]).toString('base64')
-  const exif = segment(0xe1, new Array(1500).fill(0))
-  expect(base64JpegSize(b64(app0, dqt, frame(0xc0, 720, 1280), sos))).toEqual({ width: 720, height: 1280 })
-  // headers of 1.5 kB before the frame header
-  expect(base64JpegSize(b64(app0, exif, dqt, frame(0xc2, 1280, 720), sos))).toEqual({ width: 1280, height: 720 })
-  // a short text is decoded whole, once
-  expect(base64JpegSize(Buffer.from(jpeg(app0, frame(0xc0, 320, 568))).toString('base64'))).toEqual({ width: 320, height: 568 })
-  expect(base64JpegSize(Buffer.from([0x89, 0x50, 0x4e, 0x47, ...tail]).toString('base64'))).toBeNull()
-  expect(base64JpegSize('%%%%')).toBeNull()
+test.each([
+  { name: 'the frame header in the first kilobyte', text: withTail(app0, dqt, frame(0xc0, 720, 1280), sos), size: { width: 720, height: 1280 } },
+  { name: '1.5 kB of headers before the frame header', text: withTail(app0, segment(0xe1, new Array(1500).fill(0)), dqt, frame(0xc2, 1280, 720), sos), size: { width: 1280, height: 720 } },
+  { name: 'a short text, with padding', text: b64(jpeg(app0, frame(0xc0, 320, 568))), size: { width: 320, height: 568 } },
+  { name: 'a frame header past the first 4 kB', text: withTail(app0, segment(0xe1, new Array(5000).fill(0)), frame(0xc0, 720, 1280)), size: null },
+  { name: 'a bad character inside a segment length', text: spoilt(withTail(app0, dqt, frame(0xc0, 720, 1280)), 2 + app0.length + 2), size: null },
+  { name: 'a bad character inside the frame header', text: spoilt(withTail(app0, dqt, frame(0xc0, 720, 1280)), 2 + app0.length + dqt.length + 6), size: null },
+  { name: 'bad characters after the headers', text: withTail(app0, frame(0xc0, 720, 1280)).slice(0, 200) + '%%%%', size: { width: 720, height: 1280 } },
+  { name: 'cut inside the frame header', text: withTail(app0, dqt, frame(0xc0, 720, 1280)).slice(0, Math.floor((2 + app0.length + dqt.length + 6) / 3) * 4), size: null },
+  { name: 'a PNG', text: b64([0x89, 0x50, 0x4e, 0x47, ...tail]), size: null },
+  { name: 'bad text', text: '%%%%', size: null },
+  { name: 'nothing', text: '', size: null },
+])('a base64 JPEG: $name', ({ text, size }) => {
+  expect(base64JpegSize(text)).toEqual(size)
 })
