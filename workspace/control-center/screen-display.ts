@@ -14,7 +14,6 @@ export type ShotOrientation = 'portrait' | 'landscape'
 
 /** The part of an image element the display touches. */
 export interface ScreenImageElement {
-  getAttribute(name: string): string | null
   setAttribute(name: string, value: string): void
   removeAttribute(name: string): void
 }
@@ -101,6 +100,22 @@ export class ScreenDisplay {
   private readonly shown = new Map<number, string>()
 
   private readonly loadingUrls = new Set<string>()
+
+  /**
+   * The source each card image was given here: a screenshot's data URL is
+   * slow to read back from the page, so a new source is compared with this.
+   */
+  private readonly sources = new WeakMap<ScreenImageElement, string>()
+
+  private setSource(el: ScreenImageElement, src: string | null): void {
+    if (src === null) {
+      this.sources.delete(el)
+      el.removeAttribute('src')
+    } else if (this.sources.get(el) !== src) {
+      this.sources.set(el, src)
+      el.setAttribute('src', src)
+    }
+  }
 
   applyScreen(data: unknown): void {
     const d = data as { rent_id?: unknown; screen?: unknown } | null | undefined
@@ -207,7 +222,7 @@ export class ScreenDisplay {
       this.queue.delete(id)
       this.applied.set(id, src)
       const el = this.elements.get(id)
-      if (el && el.getAttribute('src') !== src) el.setAttribute('src', src)
+      if (el) this.setSource(el, src)
       this.setReady(id, true)
     }
     if (this.queue.size > 0) this.scheduleFlush()
@@ -231,10 +246,10 @@ export class ScreenDisplay {
       // the previous image stays in place
       this.applied.set(id, before)
       if (before.startsWith('blob:')) this.objectUrls.set(id, before)
-      el?.setAttribute('src', before)
+      if (el) this.setSource(el, before)
       return
     }
-    el?.removeAttribute('src')
+    if (el) this.setSource(el, null)
     this.setReady(id, false)
   }
 
@@ -264,7 +279,7 @@ export class ScreenDisplay {
     this.elements.set(id, el)
     const src = this.applied.get(id)
     if (src) {
-      if (el.getAttribute('src') !== src) el.setAttribute('src', src)
+      this.setSource(el, src)
       this.setReady(id, true)
     }
   }
@@ -285,7 +300,8 @@ export class ScreenDisplay {
       if (url) this.platform.revokeObjectURL(url)
       this.objectUrls.delete(id)
       this.queue.delete(id)
-      this.elements.get(id)?.removeAttribute('src')
+      const el = this.elements.get(id)
+      if (el) this.setSource(el, null)
       this.setReady(id, false)
     }
   }
@@ -297,7 +313,7 @@ export class ScreenDisplay {
     for (const url of this.objectUrls.values()) this.platform.revokeObjectURL(url)
     this.objectUrls.clear()
     // cards that stay keep their registered elements; they show the placeholder until the next screenshot
-    for (const el of this.elements.values()) el.removeAttribute('src')
+    for (const el of this.elements.values()) this.setSource(el, null)
     this.applied.clear()
     // images still loading find their generation gone and revoke their own address
     this.generation.clear()
