@@ -107,6 +107,11 @@ export class ScreenDisplay {
    */
   private readonly sources = new WeakMap<ScreenImageElement, string>()
 
+  /** The source a card image was given here (its `src`, without reading it back from the page). */
+  sourceOf(el: ScreenImageElement): string | null {
+    return this.sources.get(el) ?? null
+  }
+
   private setSource(el: ScreenImageElement, src: string | null): void {
     if (src === null) {
       this.sources.delete(el)
