@@ -33,6 +33,19 @@ test.each([
   expect(wrapper.find('.ant-checkbox').exists()).toBe(false)
 })
 
+test('a card builds its dropdown on the first press of its menu button, which keeps the focus', async () => {
+  wrapper = mount(List, { props: { list: [phone(1), phone(2), phone(3)] }, attachTo: document.body })
+  expect(document.querySelectorAll('.ant-dropdown-trigger').length).toBe(0)
+  const button = wrapper.findAll('.card-menu-trigger')[1].element as HTMLButtonElement
+  button.focus()
+  button.click()
+  await flushPromises()
+  expect(document.querySelectorAll('.ant-dropdown-trigger').length).toBe(1)
+  expect(menuTexts()).toEqual(['重启', '续费', '分享'])
+  expect(document.activeElement).toBe(wrapper.findAll('.card-menu-trigger')[1].element)
+  expect(document.activeElement).not.toBe(button)
+})
+
 test.each([
   ['portrait', 'repeat(9, minmax(0, 1fr))'],
   ['landscape', 'repeat(5, minmax(0, 1fr))'],
