@@ -5,7 +5,7 @@
 // off-screen release, performance mode), and a bare page doing the same work
 // (the same socket messages, each image's source set on arrival) with data
 // URLs and with object URLs.
-// Figures: main-thread time per 20 refreshed cards over 30 s without
+// Figures: main-thread time per 20 refreshed cards over 90 s without
 // scrolling, less the idle rate measured while every batch is answered with
 // "error"; then the page's memory after 1 minute and at the end of the long
 // run (JS heap after a forced collection, and the proportional set size of
@@ -31,7 +31,8 @@ const PHONES = 200
 const REFRESH_MS = 5000
 const SCROLL_EVERY_MS = 7000
 const SCROLL_STOPS = [0, 0.3, 0.65, 1, 0.5, 0.15, 0.8]
-const STEADY_MS = 30_000
+// 18 batches: over 30 s one batch more or less inside the window moved the figure by a sixth
+const STEADY_MS = 90_000
 const IDLE_MS = 15_000
 
 interface Sample {
