@@ -46,6 +46,39 @@ test('a card builds its dropdown on the first press of its menu button, which ke
   expect(document.activeElement).not.toBe(button)
 })
 
+test('a card moved to another row by a wider grid still gets its screenshots', async () => {
+  const sockets: { onmessage: ((ev: { data: string }) => void) | null }[] = []
+  vi.stubGlobal(
+    'WebSocket',
+    class {
+      onopen = null
+      onclose = null
+      onerror = null
+      onmessage = null
+      constructor() {
+        sockets.push(this)
+      }
+      send() {}
+      close() {}
+    },
+  )
+  try {
+    const settle = () => new Promise((r) => setTimeout(r, 400))
+    wrapper = mount(List, { props: { list: Array.from({ length: 10 }, (_, i) => phone(i + 1)), layout: [9] }, attachTo: document.body })
+    await settle()
+    // the tenth card goes from the second row to the first
+    await wrapper.setProps({ layout: [10] })
+    await settle()
+    const sof = [0xff, 0xc0, 0, 11, 8, 0x05, 0x00, 0x02, 0xd0, 1, 1, 0x11, 0]
+    const screen = Buffer.from([0xff, 0xd8, ...sof, 0xff, 0xd9]).toString('base64')
+    sockets.at(-1)!.onmessage!({ data: JSON.stringify({ type: 'screen', data: { rent_id: 10, screen } }) })
+    await settle()
+    expect(wrapper.find('.device-card[data-rent-id="10"] img').attributes('src')).toBe(`data:image/jpeg;base64,${screen}`)
+  } finally {
+    vi.unstubAllGlobals()
+  }
+})
+
 test.each([
   ['portrait', 'repeat(9, minmax(0, 1fr))'],
   ['landscape', 'repeat(5, minmax(0, 1fr))'],
