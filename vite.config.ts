@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { contentSecurityPolicy, policyMetaTag } from './frame/content-policy.ts'
 
@@ -45,13 +46,36 @@ export function lazySoftwareDecoderModule(): Plugin {
   }
 }
 
+/**
+ * The toolkit's colour package works out its preset palettes when it loads:
+ * 26 palettes of ten colours, in every window before its first page, with
+ * the same result every time. The build writes them in as they come out.
+ */
+export function presetPalettes(): Plugin {
+  const worked = /var presetPalettes = \{\};\s*var presetDarkPalettes = \{\};\s*Object\.keys\(presetPrimaryColors\)\.forEach\(function \(key\) \{[^]*?\n\}\);/
+  const literal = (palettes: Record<string, string[] & { primary?: string }>) =>
+    `{\n${Object.entries(palettes)
+      .map(([key, colors]) => `  ${JSON.stringify(key)}: Object.assign(${JSON.stringify([...colors])}, { primary: ${JSON.stringify(colors.primary)} })`)
+      .join(',\n')}\n}`
+  return {
+    name: 'preset-palettes',
+    transform(code, id) {
+      if (!/[\\/]@ant-design[\\/]colors[\\/]dist[\\/]index\.esm\.js$/.test(id)) return null
+      if (!worked.test(code)) this.error('the colour package has changed: its preset palettes are no longer worked out where this build expects')
+      // the package's own other build, loaded here, gives the palettes
+      const made = createRequire(id)(id.replace(/index\.esm\.js$/, 'index.js')) as Record<string, Record<string, string[]>>
+      return code.replace(worked, `var presetPalettes = ${literal(made.presetPalettes!)};\nvar presetDarkPalettes = ${literal(made.presetDarkPalettes!)};`)
+    },
+  }
+}
+
 // The page application lives in frame/ and is built into dist/ with relative
 // asset addresses, so the same files work behind any origin or path.
 export default defineConfig(({ mode }) => ({
   root: `${root}frame`,
   envDir: root,
   base: './',
-  plugins: [contentPolicy(mode), lazySoftwareDecoderModule(), vue()],
+  plugins: [contentPolicy(mode), lazySoftwareDecoderModule(), presetPalettes(), vue()],
   build: {
     outDir: `${root}dist`,
     emptyOutDir: true,
