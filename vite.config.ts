@@ -64,7 +64,7 @@ export function presetPalettes(): Plugin {
       if (!worked.test(code)) this.error('the colour package has changed: its preset palettes are no longer worked out where this build expects')
       // the package's own other build, loaded here, gives the palettes
       const made = createRequire(id)(id.replace(/index\.esm\.js$/, 'index.js')) as Record<string, Record<string, string[]>>
-      return code.replace(worked, `var presetPalettes = ${literal(made.presetPalettes!)};\nvar presetDarkPalettes = ${literal(made.presetDarkPalettes!)};`)
+      return code.replace(worked, () => `var presetPalettes = ${literal(made.presetPalettes!)};\nvar presetDarkPalettes = ${literal(made.presetDarkPalettes!)};`)
     },
   }
 }
