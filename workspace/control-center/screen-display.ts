@@ -289,8 +289,9 @@ export class ScreenDisplay {
     }
   }
 
-  unregisterImage(id: number, el?: ScreenImageElement): void {
-    if (el && this.elements.get(id) !== el) return
+  /** Lets go of a card's image element; a newer element of the same card stays. */
+  unregisterImage(id: number, el: ScreenImageElement): void {
+    if (this.elements.get(id) !== el) return
     this.elements.delete(id)
   }
 
