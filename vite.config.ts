@@ -1,8 +1,10 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { contentSecurityPolicy, policyMetaTag } from './frame/content-policy.ts'
+import { appTheme } from './frame/theme.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -69,13 +71,78 @@ export function presetPalettes(): Plugin {
   }
 }
 
+type Tokens = Record<string, unknown>
+
+/** A seed's key in the table of worked-out tokens: its entries by name, so that their order does not matter. */
+export function seedKey(seed: Tokens): string {
+  return JSON.stringify(Object.keys(seed).sort().map((key) => [key, seed[key]]))
+}
+
+/**
+ * The code of the toolkit's default theme as the build gives it to the toolkit: the tokens of each
+ * seed in `table`, worked out already, and the toolkit's own function (imported from `real`) for
+ * any other seed. Each caller gets a copy of its own.
+ */
+export function bakedDerivativeModule(real: string, table: [Tokens, Tokens][]): string {
+  // as text read by JSON.parse, which the page's engine takes in faster than object literals this large
+  const entries = table.map(([seed, tokens]) => `[${JSON.stringify(seedKey(seed))}, JSON.parse(${JSON.stringify(JSON.stringify(tokens))})]`)
+  return [
+    `import derivedTokens from ${JSON.stringify(real)};`,
+    `const worked = new Map([\n${entries.join(',\n')}\n]);`,
+    // the page's form of seedKey
+    'const keyOf = (seed) => JSON.stringify(Object.keys(seed).sort().map((key) => [key, seed[key]]));',
+    'export default function derivative(token, mapToken) {',
+    '  const found = worked.get(keyOf(token));',
+    '  return found ? Object.assign({}, found) : derivedTokens(token, mapToken);',
+    '}',
+  ].join('\n')
+}
+
+/**
+ * The toolkit works its design tokens out of a theme's seed in every window, twice: for its own
+ * default theme (its icons' base style) and for the program's theme, about 6 ms of the page's
+ * thread before the first page shows, with the same result every time. The build works the tokens
+ * of the given seeds out once, with the toolkit's own code, and the toolkit's theme takes them from
+ * a table; any other seed is worked out as before.
+ */
+export function bakedThemeTokens(seeds: Tokens[]): Plugin {
+  const id = '\0baked-theme-tokens'
+  let real = ''
+  return {
+    name: 'baked-theme-tokens',
+    // before the build's own resolution, which would answer for the toolkit's files first
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (source !== './themes/default' || !importer || !/[\\/]ant-design-vue[\\/]es[\\/]theme[\\/](internal|index)\.js$/.test(importer)) return null
+      const resolved = await this.resolve(source, importer, { skipSelf: true })
+      if (!resolved) return null
+      real = resolved.id
+      return id
+    },
+    load(loading) {
+      if (loading !== id) return null
+      // the package's own other build, loaded here, works the tokens out
+      const other = real.replace(/[\\/]es[\\/]theme[\\/]themes[\\/]default[\\/]index\.js$/, '/lib/theme/themes/default/index.js')
+      const derive = other === real || !existsSync(other) ? undefined : (createRequire(real)(other) as { default?: unknown }).default
+      if (typeof derive !== 'function') this.error('the toolkit has changed: its default theme is no longer where this build expects')
+      return bakedDerivativeModule(real, seeds.map((seed) => [seed, (derive as (seed: Tokens) => Tokens)(seed)]))
+    },
+  }
+}
+
+/** The seeds the program's pages give the toolkit: its default one, and the program's theme over it. */
+export function programSeeds(): Tokens[] {
+  const seed = (createRequire(import.meta.url)('ant-design-vue/lib/theme/themes/seed') as { default: Tokens }).default
+  return [seed, { ...seed, ...appTheme.token }]
+}
+
 // The page application lives in frame/ and is built into dist/ with relative
 // asset addresses, so the same files work behind any origin or path.
 export default defineConfig(({ mode }) => ({
   root: `${root}frame`,
   envDir: root,
   base: './',
-  plugins: [contentPolicy(mode), lazySoftwareDecoderModule(), presetPalettes(), vue()],
+  plugins: [contentPolicy(mode), lazySoftwareDecoderModule(), presetPalettes(), bakedThemeTokens(programSeeds()), vue()],
   build: {
     outDir: `${root}dist`,
     emptyOutDir: true,

@@ -1,11 +1,15 @@
 // The build's own transforms of packages: the software decoder package's module is
 // compiled on first use, not when the stream client loads; the colour package's
-// preset palettes are written in, not worked out when it loads.
+// preset palettes are written in, not worked out when it loads; the toolkit's
+// design tokens for the program's seeds are worked out ahead.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, test, vi } from 'vitest'
-import { lazySoftwareDecoderModule, presetPalettes } from '../vite.config.ts'
+import derivative from 'ant-design-vue/es/theme/themes/default'
+import defaultSeed from 'ant-design-vue/es/theme/themes/seed'
+import { bakedThemeTokens, lazySoftwareDecoderModule, presetPalettes, programSeeds } from '../vite.config.ts'
+import { appTheme } from '../frame/theme.ts'
 
 const require = createRequire(import.meta.url)
 const file = require.resolve('h264decoder/dist/h264.wasm.js')
@@ -72,5 +76,66 @@ describe('the colour package in the build', () => {
   test('leaves every other file alone, and stops the build when the package has changed', () => {
     expect(transformColors.call(context, 'var presetPalettes = {};', '/x/other.js')).toBeNull()
     expect(() => transformColors.call(context, 'var presetPalettes = makeThem();', colorsFile)).toThrow(/package has changed/)
+  })
+})
+
+describe("the toolkit's default theme in the build", () => {
+  type Tokens = Record<string, unknown>
+  type Derive = (seed: Tokens, mapToken?: Tokens) => Tokens
+  type Hook = (this: unknown, ...args: unknown[]) => unknown
+  const toolkit = derivative as unknown as Derive
+  const real = require.resolve('ant-design-vue/es/theme/themes/default/index.js')
+  const importer = real.replace(/themes[\\/]default[\\/]index\.js$/, 'internal.js')
+
+  /** The module the build gives the toolkit in place of its default theme, for the toolkit's file at `file`. */
+  async function builtModule(file = real): Promise<string> {
+    const plugin = bakedThemeTokens(programSeeds())
+    const id = await (plugin.resolveId as Hook).call({ resolve: async () => ({ id: file }) }, './themes/default', importer)
+    expect(id).toBeTruthy()
+    return (plugin.load as Hook).call(context, id) as string
+  }
+
+  /** Runs the module with its one import, the toolkit's own function, given as `own`. */
+  function run(code: string, own: Derive): Derive {
+    const body = code.replace(/^import derivedTokens from .*;$/m, '').replace('export default function derivative', 'return function derivative')
+    return new Function('derivedTokens', body)(own) as Derive
+  }
+
+  test("has the program's seeds: the toolkit's default one, and the program theme over it", () => {
+    expect(programSeeds()).toEqual([defaultSeed, { ...defaultSeed, ...appTheme.token }])
+  })
+
+  test("gives the toolkit's own tokens for them, in the same order, each caller a copy, none worked out", async () => {
+    const own = vi.fn(toolkit)
+    const baked = run(await builtModule(), own)
+    for (const seed of programSeeds()) {
+      // the key does not depend on the order in which the page assembled the seed
+      const reordered = Object.fromEntries(Object.entries(seed).reverse())
+      const tokens = baked(reordered)
+      const expected = toolkit(seed)
+      expect(tokens).toStrictEqual(expected)
+      expect(Object.keys(tokens)).toEqual(Object.keys(expected))
+      tokens.colorPrimary = 'changed'
+      expect(baked({ ...seed }).colorPrimary).toBe(expected.colorPrimary)
+    }
+    expect(own).not.toHaveBeenCalled()
+  })
+
+  test("works any other seed out with the toolkit's own function, and leaves other imports alone", async () => {
+    const own = vi.fn(toolkit)
+    const baked = run(await builtModule(), own)
+    const seed = { ...programSeeds()[1], colorPrimary: '#ff0000' }
+    expect(baked(seed)).toStrictEqual(toolkit(seed))
+    expect(own).toHaveBeenCalledTimes(1)
+    expect(own).toHaveBeenCalledWith(seed, undefined)
+    const plugin = bakedThemeTokens(programSeeds())
+    const resolveId = plugin.resolveId as Hook
+    const resolver = { resolve: async () => ({ id: real }) }
+    expect(await resolveId.call(resolver, './themes/default', real.replace(/default[\\/]index\.js$/, 'dark/index.js'))).toBeNull()
+    expect(await resolveId.call(resolver, './themes/seed', importer)).toBeNull()
+  })
+
+  test("stops the build when the toolkit's other build is not beside its default theme", async () => {
+    await expect(builtModule('/nowhere/ant-design-vue/es/theme/themes/default/index.js')).rejects.toThrow('the toolkit has changed')
   })
 })
