@@ -1,6 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { contentSecurityPolicy, policyMetaTag } from './frame/content-policy.ts'
@@ -73,10 +72,12 @@ export function presetPalettes(): Plugin {
 
 type Tokens = Record<string, unknown>
 
-/** A seed's key in the table of worked-out tokens: its entries by name, so that their order does not matter. */
-export function seedKey(seed: Tokens): string {
-  return JSON.stringify(Object.keys(seed).sort().map((key) => [key, seed[key]]))
-}
+/**
+ * A seed's key in the table of worked-out tokens: its entries by name, so that their order does not
+ * matter. One text serves the build and, written into the toolkit's theme, the pages.
+ */
+const SEED_KEY = '(seed) => JSON.stringify(Object.keys(seed).sort().map((key) => [key, seed[key]]))'
+export const seedKey = new Function(`return ${SEED_KEY}`)() as (seed: Tokens) => string
 
 /**
  * The code of the toolkit's default theme as the build gives it to the toolkit: the tokens of each
@@ -89,8 +90,7 @@ export function bakedDerivativeModule(real: string, table: [Tokens, Tokens][]): 
   return [
     `import derivedTokens from ${JSON.stringify(real)};`,
     `const worked = new Map([\n${entries.join(',\n')}\n]);`,
-    // the page's form of seedKey
-    'const keyOf = (seed) => JSON.stringify(Object.keys(seed).sort().map((key) => [key, seed[key]]));',
+    `const keyOf = ${SEED_KEY};`,
     'export default function derivative(token, mapToken) {',
     '  const found = worked.get(keyOf(token));',
     '  return found ? Object.assign({}, found) : derivedTokens(token, mapToken);',
@@ -106,8 +106,8 @@ export function bakedDerivativeModule(real: string, table: [Tokens, Tokens][]): 
  * a table; any other seed is worked out as before.
  */
 export function bakedThemeTokens(seeds: Tokens[]): Plugin {
-  const id = '\0baked-theme-tokens'
-  let real = ''
+  // the module's name carries the toolkit file it stands for
+  const prefix = '\0baked-theme-tokens:'
   return {
     name: 'baked-theme-tokens',
     // before the build's own resolution, which would answer for the toolkit's files first
@@ -115,15 +115,19 @@ export function bakedThemeTokens(seeds: Tokens[]): Plugin {
     async resolveId(source, importer) {
       if (source !== './themes/default' || !importer || !/[\\/]ant-design-vue[\\/]es[\\/]theme[\\/](internal|index)\.js$/.test(importer)) return null
       const resolved = await this.resolve(source, importer, { skipSelf: true })
-      if (!resolved) return null
-      real = resolved.id
-      return id
+      return resolved ? prefix + resolved.id : null
     },
-    load(loading) {
-      if (loading !== id) return null
+    load(id) {
+      if (!id.startsWith(prefix)) return null
+      const real = id.slice(prefix.length)
       // the package's own other build, loaded here, works the tokens out
       const other = real.replace(/[\\/]es[\\/]theme[\\/]themes[\\/]default[\\/]index\.js$/, '/lib/theme/themes/default/index.js')
-      const derive = other === real || !existsSync(other) ? undefined : (createRequire(real)(other) as { default?: unknown }).default
+      let derive: unknown
+      try {
+        if (other !== real) derive = (createRequire(real)(other) as { default?: unknown }).default
+      } catch {
+        // not there: the error below says so
+      }
       if (typeof derive !== 'function') this.error('the toolkit has changed: its default theme is no longer where this build expects')
       return bakedDerivativeModule(real, seeds.map((seed) => [seed, (derive as (seed: Tokens) => Tokens)(seed)]))
     },
