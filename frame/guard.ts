@@ -62,9 +62,11 @@ export function installGuard(router: Router): void {
     if (isPublicPath(to.path)) return true
     // a visitor without a session goes to sign-in: the pages it asked for are not loaded for nothing
     if (!hasToken()) return { path: '/login' }
+    // The user record is asked for first: starting the pages' loads takes the
+    // page's thread several ms, which now pass while the request is out.
+    const userInfo = loadUserInfo()
     preloadRouteComponents(to)
-
-    await loadUserInfo()
+    await userInfo
     const commands = useCommandStore()
     try {
       const reply = await fetchCommandList()

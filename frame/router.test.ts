@@ -165,3 +165,27 @@ test('a route\'s page code starts loading before the guard\'s requests are answe
   preloadRouteComponents({ matched: [{ components: { default: () => Promise.reject(new Error('offline')) } }] } as never)
   await settle()
 })
+
+test('the guard asks for the user record before the page\'s code starts loading, and the page waits for both requests', async () => {
+  const { installGuard } = await import('./guard.ts')
+  const { createRouter, createMemoryHistory } = await import('vue-router')
+  const { createPinia, setActivePinia } = await import('pinia')
+  setActivePinia(createPinia())
+  const order: string[] = []
+  const net = fakeFetch({
+    'GET /user/info': () => (order.push('info'), { body: { code: 0, msg: '', data: user } }),
+    'GET /device/command_list': () => (order.push('commands'), { body: { code: 0, msg: '', data: commands } }),
+  })
+  setToken('tok')
+  // a module's code is fetched once; the router asks for it again when the guard is done
+  let pageCode: Promise<object> | undefined
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/p', component: () => (pageCode ??= (order.push('page code'), Promise.resolve({ render: () => null }))) }],
+  })
+  installGuard(router)
+  await router.push('/p')
+  expect(order).toEqual(['info', 'page code', 'commands'])
+  expect(net.calls).toHaveLength(2)
+  expect(router.currentRoute.value.path).toBe('/p')
+})
