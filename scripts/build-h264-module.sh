@@ -95,10 +95,15 @@ fi
 
 echo "[h264-module] linking"
 mkdir -p "$out"
+# The module starts with 32 MB of memory, which holds a 720 x 1280 stream
+# without growing; larger pictures grow it. The engine counts this memory as
+# outside memory, and 64 MB of it make a new page run a full collection: with
+# a 64 MB start that fell in every control window, about 6 ms of the page's
+# thread while the first picture was on its way.
 emcc -O3 -I"$build" -I"$src" "$here/decoder.c" \
   "$build/libavcodec/libavcodec.a" "$build/libavutil/libavutil.a" \
   -sMODULARIZE -sEXPORT_NAME=CreateH264DecoderModule -sENVIRONMENT=web,worker,node \
-  -sALLOW_MEMORY_GROWTH -sINITIAL_MEMORY=64MB -sFILESYSTEM=0 -sDYNAMIC_EXECUTION=0 \
+  -sALLOW_MEMORY_GROWTH -sINITIAL_MEMORY=32MB -sFILESYSTEM=0 -sDYNAMIC_EXECUTION=0 \
   -sEXPORTED_FUNCTIONS=_h264_init,_h264_create_stream,_h264_play_stream,_h264_exit,_malloc,_free \
   --post-js "$here/post.js" \
   -o "$work/h264-module.js"

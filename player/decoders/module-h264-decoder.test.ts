@@ -117,6 +117,16 @@ describe.skipIf(!moduleBuilt)('on the built module', () => {
     expect(decoder.drawn.slice(drawnBefore).map((d) => d.sum)).toEqual(expected.slice(nextKey))
   })
 
+  test('a 720 x 1280 stream decodes within the module\'s first memory, below the 64 MB that make the engine collect', async () => {
+    let instance: DecoderModule | undefined
+    useFactory(async (options) => (instance = await instantiate(built, options)))
+    const decoder = await started()
+    const first = instance!.HEAPU8.length
+    for (const m of messagesOf('phone-720x1280.h264')) expect(decoder.decode(m)).toBe(true)
+    expect(instance!.HEAPU8.length).toBe(first)
+    expect(first).toBeLessThan(64 * 1024 * 1024)
+  })
+
   test('the input view follows the module\'s memory when it grows mid-stream', async () => {
     let instance: (DecoderModule & { _malloc(n: number): number }) | undefined
     useFactory(async (options) => (instance = await instantiate(built, options)))
