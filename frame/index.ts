@@ -12,8 +12,6 @@ export {
   signIn, registerAccount, signOut, fetchUserInfo, fetchCommandList, changePassword, resetPasswordBySms, AccountError,
 } from './account.ts'
 export type { AccountForm, ChangePasswordRequest, ResetPasswordRequest } from './account.ts'
-export { default as ServiceAgreementModal } from './legal/ServiceAgreementModal.vue'
-export { default as DisclaimerModal } from './legal/DisclaimerModal.vue'
 export { resolveApiOrigin } from './origin.ts'
 export type { PageLocation } from './origin.ts'
 export { buildNotifyUrl, subscribeNotifications, closeNotifications } from './notify.ts'
