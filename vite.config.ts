@@ -77,14 +77,14 @@ type Tokens = Record<string, unknown>
  * matter. One text serves the build and, written into the toolkit's theme, the pages.
  */
 const SEED_KEY = '(seed) => JSON.stringify(Object.keys(seed).sort().map((key) => [key, seed[key]]))'
-export const seedKey = new Function(`return ${SEED_KEY}`)() as (seed: Tokens) => string
+const seedKey = new Function(`return ${SEED_KEY}`)() as (seed: Tokens) => string
 
 /**
  * The code of the toolkit's default theme as the build gives it to the toolkit: the tokens of each
  * seed in `table`, worked out already, and the toolkit's own function (imported from `real`) for
  * any other seed. Each caller gets a copy of its own.
  */
-export function bakedDerivativeModule(real: string, table: [Tokens, Tokens][]): string {
+function bakedDerivativeModule(real: string, table: [Tokens, Tokens][]): string {
   // as text read by JSON.parse, which the page's engine takes in faster than object literals this large
   const entries = table.map(([seed, tokens]) => `[${JSON.stringify(seedKey(seed))}, JSON.parse(${JSON.stringify(JSON.stringify(tokens))})]`)
   return [
