@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { createPinia, setActivePinia } from 'pinia'
 import { fakeFetch, settle, type FakeReply } from './fake-fetch.ts'
 import { startTestApp } from './app-harness.ts'
 import { setToken, getToken } from './session.ts'
@@ -168,8 +170,6 @@ test('a route\'s page code starts loading before the guard\'s requests are answe
 
 test('the guard asks for the user record before the page\'s code starts loading, and the page waits for both requests', async () => {
   const { installGuard } = await import('./guard.ts')
-  const { createRouter, createMemoryHistory } = await import('vue-router')
-  const { createPinia, setActivePinia } = await import('pinia')
   setActivePinia(createPinia())
   const order: string[] = []
   const net = fakeFetch({
