@@ -70,6 +70,30 @@ export function presetPalettes(): Plugin {
   }
 }
 
+/**
+ * The icon package sets its two-tone colours when it loads, from the
+ * colour package's blue: the second colour is worked out from the first,
+ * the same every time, in every window before its first page (and the only
+ * colour arithmetic there). The build writes that one answer in; any other
+ * colour is still worked out.
+ */
+export function twoToneSecondaryColor(): Plugin {
+  const worked = /export function getSecondaryColor\(primaryColor\) \{\s*(?:\/\/[^\n]*\s*)?return generateColor\(primaryColor\)\[0\];\s*\}/
+  return {
+    name: 'two-tone-secondary-color',
+    transform(code, id) {
+      if (!/[\\/]@ant-design[\\/]icons-vue[\\/]es[\\/]utils\.js$/.test(id)) return null
+      if (!worked.test(code)) this.error('the icon package has changed: its second two-tone colour is no longer worked out where this build expects')
+      // the colour package the icon package takes, as it works the colour out
+      const colors = createRequire(id)('@ant-design/colors') as { blue: { primary: string }; generate(color: string): string[] }
+      const primary = JSON.stringify(colors.blue.primary)
+      const secondary = JSON.stringify(colors.generate(colors.blue.primary)[0])
+      return code.replace(worked, () =>
+        `export function getSecondaryColor(primaryColor) {\n  return primaryColor === ${primary} ? ${secondary} : generateColor(primaryColor)[0];\n}`)
+    },
+  }
+}
+
 type Tokens = Record<string, unknown>
 
 /**
@@ -146,7 +170,7 @@ export default defineConfig(({ mode }) => ({
   root: `${root}frame`,
   envDir: root,
   base: './',
-  plugins: [contentPolicy(mode), lazySoftwareDecoderModule(), presetPalettes(), bakedThemeTokens(programSeeds()), vue()],
+  plugins: [contentPolicy(mode), lazySoftwareDecoderModule(), presetPalettes(), twoToneSecondaryColor(), bakedThemeTokens(programSeeds()), vue()],
   build: {
     outDir: `${root}dist`,
     emptyOutDir: true,

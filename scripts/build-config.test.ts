@@ -1,14 +1,15 @@
 // The build's own transforms of packages: the software decoder package's module is
 // compiled on first use, not when the stream client loads; the colour package's
-// preset palettes are written in, not worked out when it loads; the toolkit's
-// design tokens for the program's seeds are worked out ahead.
+// preset palettes are written in, not worked out when it loads, and so is the icon
+// package's second two-tone colour; the toolkit's design tokens for the program's
+// seeds are worked out ahead.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, test, vi } from 'vitest'
 import derivative from 'ant-design-vue/es/theme/themes/default'
 import defaultSeed from 'ant-design-vue/es/theme/themes/seed'
-import { bakedThemeTokens, lazySoftwareDecoderModule, presetPalettes, programSeeds } from '../vite.config.ts'
+import { bakedThemeTokens, lazySoftwareDecoderModule, presetPalettes, programSeeds, twoToneSecondaryColor } from '../vite.config.ts'
 import { appTheme } from '../frame/theme.ts'
 
 const require = createRequire(import.meta.url)
@@ -76,6 +77,41 @@ describe('the colour package in the build', () => {
   test('leaves every other file alone, and stops the build when the package has changed', () => {
     expect(transformColors.call(context, 'var presetPalettes = {};', '/x/other.js')).toBeNull()
     expect(() => transformColors.call(context, 'var presetPalettes = makeThem();', colorsFile)).toThrow(/package has changed/)
+  })
+})
+
+describe("the icon package's two-tone colours in the build", () => {
+  const utilsFile = require.resolve('@ant-design/icons-vue/es/utils.js')
+  const colors = createRequire(utilsFile)('@ant-design/colors') as { blue: { primary: string }; generate: (color: string) => string[] }
+  const transformIcons = twoToneSecondaryColor().transform as unknown as Transform
+
+  // the module's text run as a function: its imports handed in, the colour package's counted
+  function load(code: string): { getSecondaryColor: (color: string) => string; generated: () => number } {
+    let generated = 0
+    const generate = (color: string) => (generated++, colors.generate(color))
+    const body = code
+      .replace(/^import [^;]*;$/gm, '')
+      .replace(/^export (function|var) /gm, '$1 ')
+      .concat('\nreturn { getSecondaryColor };')
+    const made = new Function('generateColor', 'useInjectIconContext', 'updateCSS', 'canUseDom', 'nextTick', 'h', 'getCurrentInstance', body)(generate)
+    return { getSecondaryColor: made.getSecondaryColor, generated: () => generated }
+  }
+
+  test("has the default's second colour written in; any other colour is worked out as before", () => {
+    const original = readFileSync(utilsFile, 'utf8')
+    const before = load(original)
+    const after = load(transformIcons.call(context, original, utilsFile)!)
+    const primary = colors.blue.primary
+    expect(after.getSecondaryColor(primary)).toBe(before.getSecondaryColor(primary))
+    expect(before.generated()).toBe(1)
+    expect(after.generated()).toBe(0)
+    for (const other of ['#1677ff', '#ff4d4f', 'rgb(24, 144, 255)']) expect(after.getSecondaryColor(other)).toBe(before.getSecondaryColor(other))
+    expect(after.generated()).toBe(3)
+  })
+
+  test('leaves every other file alone, and stops the build when the package has changed', () => {
+    expect(transformIcons.call(context, 'export function getSecondaryColor() {}', '/x/other.js')).toBeNull()
+    expect(() => transformIcons.call(context, 'export function getSecondaryColor(c) { return pick(c); }', utilsFile)).toThrow(/package has changed/)
   })
 })
 
