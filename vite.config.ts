@@ -4,6 +4,7 @@ import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { contentSecurityPolicy, policyMetaTag } from './frame/content-policy.ts'
 import { appTheme } from './frame/theme.ts'
+import { appConfig } from './frame/config.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -22,6 +23,23 @@ export function contentPolicy(mode: string): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler: (html) => html.replace(/<head>/i, `<head>\n    ${policyMetaTag(policy)}`),
+    },
+  }
+}
+
+/**
+ * The entry page carries the application's title from its first byte, so
+ * that a window opened at its address never shows that address as its title
+ * while the application starts (the router sets the route's title later).
+ */
+export function entryTitle(mode: string): Plugin {
+  const title = loadEnv(mode, root, 'VITE_').VITE_APP_TITLE || appConfig.title
+  const text = title.replace(/[&<>"]/g, (c: string) => `&#${c.charCodeAt(0)};`)
+  return {
+    name: 'entry-title',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(/<title><\/title>/i, () => `<title>${text}</title>`),
     },
   }
 }
@@ -170,7 +188,7 @@ export default defineConfig(({ mode }) => ({
   root: `${root}frame`,
   envDir: root,
   base: './',
-  plugins: [contentPolicy(mode), lazySoftwareDecoderModule(), presetPalettes(), twoToneSecondaryColor(), bakedThemeTokens(programSeeds()), vue()],
+  plugins: [contentPolicy(mode), entryTitle(mode), lazySoftwareDecoderModule(), presetPalettes(), twoToneSecondaryColor(), bakedThemeTokens(programSeeds()), vue()],
   build: {
     outDir: `${root}dist`,
     emptyOutDir: true,

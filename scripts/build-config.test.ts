@@ -1,16 +1,17 @@
-// The build's own transforms of packages: the software decoder package's module is
-// compiled on first use, not when the stream client loads; the colour package's
-// preset palettes are written in, not worked out when it loads, and so is the icon
-// package's second two-tone colour; the toolkit's design tokens for the program's
-// seeds are worked out ahead.
+// The build's own steps: the entry page carries the application's title; the
+// software decoder package's module is compiled on first use, not when the
+// stream client loads; the colour package's preset palettes are written in, not
+// worked out when it loads, and so is the icon package's second two-tone colour;
+// the toolkit's design tokens for the program's seeds are worked out ahead.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, test, vi } from 'vitest'
 import derivative from 'ant-design-vue/es/theme/themes/default'
 import defaultSeed from 'ant-design-vue/es/theme/themes/seed'
-import { bakedThemeTokens, lazySoftwareDecoderModule, presetPalettes, programSeeds, twoToneSecondaryColor } from '../vite.config.ts'
+import { bakedThemeTokens, entryTitle, lazySoftwareDecoderModule, presetPalettes, programSeeds, twoToneSecondaryColor } from '../vite.config.ts'
 import { appTheme } from '../frame/theme.ts'
+import { appConfig } from '../frame/config.ts'
 
 const require = createRequire(import.meta.url)
 const file = require.resolve('h264decoder/dist/h264.wasm.js')
@@ -18,6 +19,21 @@ const file = require.resolve('h264decoder/dist/h264.wasm.js')
 type Transform = (this: { error(message: string): never }, code: string, id: string) => string | null
 const transform = lazySoftwareDecoderModule().transform as unknown as Transform
 const context = { error: (message: string): never => { throw new Error(message) } }
+
+describe("the entry page's title in the build", () => {
+  const page = '<head><title></title></head>'
+  const titled = (mode = 'production') => (entryTitle(mode).transformIndexHtml as unknown as { handler: (html: string) => string }).handler(page)
+
+  test("is the application's title, the build's setting escaped as text", () => {
+    expect(titled()).toBe(`<head><title>${appConfig.title}</title></head>`)
+    vi.stubEnv('VITE_APP_TITLE', 'A<b>&"$&')
+    try {
+      expect(titled()).toBe('<head><title>A&#60;b&#62;&#38;&#34;$&#38;</title></head>')
+    } finally {
+      vi.unstubAllEnvs()
+    }
+  })
+})
 
 describe('the software decoder package in the build', () => {
   test('compiles its module when a decoder first asks for it, once', () => {
