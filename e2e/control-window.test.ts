@@ -134,3 +134,15 @@ test('a phone in its own window of the program', async () => {
   await until('the refused window gone', () => desktop.windows().length === 1, 10_000)
   expect(desktop.windows()[0]!.title).not.toContain('云手机#')
 })
+
+test('a control window whose page does not load shows the packaged pages on its route', async () => {
+  const main = await driver.page((hash) => hash === '')
+  const own = phones[0]!
+  driver.dropEntryPages(1)
+  await driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `/c/${own.ID}?fallback=1` }] })
+  // the packaged pages keep their own storage, with no session: the route's guard sends them to sign-in
+  const win = await until('the window on the packaged pages', () => desktop.windows().find((w) => w.title.startsWith('系统登陆')), 15_000)
+  expect(win.width).toBeLessThan(1600)
+  expect(desktop.windows()).toHaveLength(2)
+  driver.dropEntryPages(0)
+})

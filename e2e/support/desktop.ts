@@ -281,6 +281,8 @@ export interface Driver {
   run(id: string, command: Record<string, unknown>): Promise<unknown>
   reportsOf(id: string, type?: string): PageReport[]
   last(id: string): PageReport | undefined
+  /** The next `count` requests for the entry page get no HTTP answer: the page fails to load. */
+  dropEntryPages(count: number): void
   close(): Promise<void>
 }
 
@@ -380,6 +382,7 @@ export async function startDriver(standinUrl: string, options: { token?: string;
   const queues = new Map<string, Record<string, unknown>[]>()
   const waiting = new Map<string, http.ServerResponse>()
   let seq = 0
+  let entryDrops = 0
 
   const deliver = (id: string) => {
     const res = waiting.get(id)
@@ -417,6 +420,12 @@ export async function startDriver(standinUrl: string, options: { token?: string;
       }, 2000) // short, so that waiting pages never hold many of the origin's few connections
       res.on('close', () => clearTimeout(timer))
       deliver(id)
+      return
+    }
+    if ((url.pathname === '/' || url.pathname === '/index.html') && entryDrops > 0) {
+      entryDrops -= 1
+      // not an HTTP answer at all: Chromium refuses it, and does not ask again
+      req.socket.end('not an answer\r\n\r\n')
       return
     }
     const upstream = http.request(
@@ -468,6 +477,9 @@ export async function startDriver(standinUrl: string, options: { token?: string;
 
   const driver: Driver = {
     url: `http://127.0.0.1:${port}/`,
+    dropEntryPages(count) {
+      entryDrops = count
+    },
     reports,
     async page(match, ms = 20_000) {
       const hello = await until('a page', () => reports.find((r) => r.type === 'hello' && match(r.startHash)), ms)

@@ -189,14 +189,27 @@ export const SHUTDOWN_LIMIT_MS = 8000
 const MAX_TITLE_LENGTH = 256
 /** How long after the user's last key or pointer press the page may open or download something. */
 const USER_ACTION_MS = 5000
-/** Run in the host's isolated world of every document: notes the time of the user's last real press. */
+/**
+ * Run in the host's isolated world of every document: notes the time of the
+ * user's last real press. Once per document, also when it is run again at once.
+ */
 const INPUT_WATCH = `(() => {
-  if (window.top !== window) return
+  if (window.top !== window || globalThis.__hostInputWatch) return
+  globalThis.__hostInputWatch = true
   const mark = (e) => { if (e.isTrusted) globalThis.__hostInputAt = performance.now() }
   for (const type of ['pointerdown', 'mousedown', 'keydown', 'touchstart']) addEventListener(type, mark, { capture: true, passive: true })
 })()`
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+/** The address as Chromium writes it (and reports it for a page), or null when it is none. */
+function canonical(url: string): string | null {
+  try {
+    return new URL(url).href
+  } catch {
+    return null
+  }
+}
 
 /** An address without its fragment, as requests carry it. */
 function withoutFragment(url: string): string {
@@ -216,6 +229,14 @@ class ChromiumWindow implements HostWindow {
   readonly pageId: number
   readonly events = new Emitter<HostWindowEvents>(logListenerError)
   page: Page | null = null
+  /**
+   * The address the window opens at, asked for before it opened: then it
+   * opens there at once, without the blank starter page and a second load.
+   */
+  openAt: string | null = null
+  /** The host has opened the window (or taken the launch page for it). */
+  opened = false
+  private sawLoad = false
   private cdp: CDPSession | null = null
   private windowId = 0
   /** The page's target, which is also the id of its main frame. */
@@ -277,7 +298,10 @@ class ChromiumWindow implements HostWindow {
   async attach(page: Page, context: BrowserContext): Promise<void> {
     this.page = page
     page.on('close', () => this.gone())
-    page.on('load', () => this.onLoad())
+    page.on('load', () => {
+      this.sawLoad = true
+      this.onLoad()
+    })
     page.on('dialog', (d) => void this.onDialog(d))
     page.on('download', (d) => void this.onDownload(d))
     page.on('crash', () => this.host.log(`the page of window ${this.id} crashed`))
@@ -289,22 +313,29 @@ class ChromiumWindow implements HostWindow {
       this.cdp.on('Page.downloadWillBegin', (e: { frameId: string; url: string }) => {
         this.downloads.set(e.url, this.mayDownload(e.frameId))
       })
+      const openedAtAddress = this.openAt !== null
       // sent together rather than one after another: each window's opening waits on them
       const [info, , , found, area] = await Promise.all([
         this.cdp.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string } }>,
         this.cdp.send('Page.enable'),
         this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_WATCH, worldName: 'host' }),
         this.cdp.send('Browser.getWindowForTarget'),
-        // the window still shows the host's blank page, which runs no script: its
-        // own world answers as the host's would, without a world made first
-        (this.cdp.send('Runtime.evaluate', { expression: '[screen.availWidth, screen.availHeight]', returnByValue: true }) as Promise<{ result: { value?: unknown } }>)
-          .then((r) => r.result.value, () => null),
+        openedAtAddress
+          // the page is already loading: the input watch starts in it now, and the
+          // screen is read in the host's own world, out of the page's scripts' reach
+          ? this.isolated(`${INPUT_WATCH}, [screen.availWidth, screen.availHeight, document.readyState]`).catch(() => null)
+          // the window still shows the host's blank page, which runs no script: its
+          // own world answers as the host's would, without a world made first
+          : (this.cdp.send('Runtime.evaluate', { expression: '[screen.availWidth, screen.availHeight]', returnByValue: true }) as Promise<{ result: { value?: unknown } }>)
+            .then((r) => r.result.value, () => null),
       ])
       this.targetId = info.targetInfo.targetId
       this.host.knownTargets.add(info.targetInfo.targetId)
       const got = found as { windowId: number; bounds: Bounds }
       this.windowId = got.windowId
-      if (Array.isArray(area) && area.every((n) => Number.isFinite(n) && n > 0)) this.workArea = area as [number, number]
+      const screenArea = Array.isArray(area) ? area.slice(0, 2) : []
+      if (screenArea.length === 2 && screenArea.every((n) => Number.isFinite(n) && n > 0)) this.workArea = screenArea as [number, number]
+      if (openedAtAddress) this.firstPageArrived(page, Array.isArray(area) && area[2] === 'complete')
       // the page may start loading now: it lays itself out long after the window has its place
       this.readyResolve()
       const bounds: Partial<Bounds> = { width: this.options.width, height: this.options.height }
@@ -432,6 +463,19 @@ class ChromiumWindow implements HostWindow {
     })) as { result: { value?: unknown }; exceptionDetails?: { text: string } }
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.text)
     return result.result.value
+  }
+
+  /**
+   * The first page of a window opened at its address has come: a failed load
+   * is told as one (the window's owner may then load another address), and a
+   * load that ended before the host took the page is told now.
+   */
+  private firstPageArrived(page: Page, loaded: boolean): void {
+    if (page.url().startsWith('chrome-error:')) {
+      if (!this.destroyed) this.events.emit('did-fail-load', this.openAt ?? '', 'the page did not load')
+      return
+    }
+    if (loaded && !this.sawLoad) this.onLoad()
   }
 
   private isBlank(url: string): boolean {
@@ -695,6 +739,10 @@ class ChromiumWindow implements HostWindow {
     // app windows have no menu bar
   }
   loadURL(url: string): Promise<void> {
+    if (!this.opened && this.openAt === null) {
+      this.openAt = url
+      return this.ready
+    }
     return this.ready.then(async () => {
       const page = this.page
       if (this.destroyed || !page) return
@@ -775,7 +823,7 @@ export interface ChromiumHostOptions {
 interface PausedDocument {
   requestId: string
   frameId: string
-  request: { url: string }
+  request: { url: string; urlFragment?: string }
 }
 
 export class ChromiumHost implements HostApp {
@@ -793,6 +841,8 @@ export class ChromiumHost implements HostApp {
   private windows: ChromiumWindow[] = []
   private readonly byPage = new Map<Page, ChromiumWindow>()
   private readonly pending = new Map<string, ChromiumWindow>()
+  /** Windows opened at their address, by that address, until their page is taken. */
+  private readonly openingAt = new Map<string, ChromiumWindow>()
   private readonly allowedPopups = new Set<string>()
   /** Targets of the host's own windows and of windows a page was allowed to open. */
   readonly knownTargets = new Set<string>()
@@ -942,7 +992,11 @@ export class ChromiumHost implements HostApp {
     if (this.launchPage && !this.launchPageTaken && !this.launchPage.isClosed()) {
       this.launchPageTaken = true
       this.byPage.set(this.launchPage, win)
+      win.opened = true
+      const first = win.openAt
+      win.openAt = null
       await win.attach(this.launchPage, this.context)
+      if (first !== null) void win.loadURL(first)
       return
     }
     const source = this.windows.find((w) => w !== win && !w.isDestroyed() && w.page && !w.page.isClosed())
@@ -951,14 +1005,32 @@ export class ChromiumHost implements HostApp {
       win.markGone()
       return
     }
-    const token = randomUUID()
-    this.pending.set(token, win)
-    const url = this.server.blankUrl(token)
+    win.opened = true
+    // a page of the program's own, asked for already, opens at once; anything
+    // else (or a second window at the same address) first shows the blank page
+    const at = win.openAt !== null ? canonical(win.openAt) : null
+    const direct = at !== null && this.isPageOrigin(at) && !this.openingAt.has(at)
+    let token = ''
+    let url: string
+    if (direct) {
+      this.openingAt.set(at, win)
+      url = at
+    } else {
+      token = randomUUID()
+      this.pending.set(token, win)
+      url = this.server.blankUrl(token)
+      if (win.openAt !== null) {
+        const first = win.openAt
+        win.openAt = null
+        void win.loadURL(first)
+      }
+    }
     const features = `popup,noopener,noreferrer,width=${Math.round(win.options.width)},height=${Math.round(win.options.height)}`
     try {
       await source.isolated(`void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`, true)
     } catch (err) {
       this.pending.delete(token)
+      if (direct) this.openingAt.delete(at)
       this.log(`could not open a window: ${(err as Error).message}`)
       win.markGone()
     }
@@ -1035,6 +1107,8 @@ export class ChromiumHost implements HostApp {
       const targetId = event.frameId
       const win = this.windows.find((w) => !w.isDestroyed() && w.ownsTarget(targetId))
       const url = event.request.url
+      // the first page of a window the host opens at its address (one of the program's own)
+      if (!win && this.openingAt.has(url + (event.request.urlFragment ?? '')) && this.isPageOrigin(url)) return await go()
       const token = this.blankToken(url)
       // a window the host is opening loads its blank page at once, without asking Chromium about its target first
       if (token !== null && (this.pending.has(token) || targetId === this.launchTargetId)) return await go()
@@ -1059,12 +1133,30 @@ export class ChromiumHost implements HostApp {
     }
   }
 
+  /**
+   * Takes a new page as the window the host opened at its address; true when
+   * it is one. A window whose first load failed shows Chromium's error page:
+   * it is the one window still waiting, when there is exactly one.
+   */
+  private claim(page: Page): boolean {
+    if (this.byPage.has(page)) return true
+    const url = page.url()
+    let win = this.openingAt.get(url)
+    if (!win && url.startsWith('chrome-error:') && this.openingAt.size === 1) win = [...this.openingAt.values()][0]
+    if (!win || win.isDestroyed() || !this.context) return false
+    for (const [at, w] of this.openingAt) if (w === win) this.openingAt.delete(at)
+    this.byPage.set(page, win)
+    void win.attach(page, this.context)
+    return true
+  }
+
   /** A new page: one of the host's windows arriving, or a window a page opened by itself. */
   private async onPage(page: Page): Promise<void> {
-    if (page === this.launchPage || this.byPage.has(page)) return
+    if (page === this.launchPage || this.claim(page)) return
     let url = page.url()
     if (url === '' || url === 'about:blank') {
       await page.waitForEvent('framenavigated', { timeout: 1000 }).catch(() => {})
+      if (this.claim(page)) return
       url = page.url()
     }
     const token = this.blankToken(url)
@@ -1120,6 +1212,8 @@ export class ChromiumHost implements HostApp {
     const page = source.page
     // inner frames never talk to the host
     if (source.frame !== page.mainFrame()) return undefined
+    // a window opened at its address may speak before its page is reported
+    if (!this.byPage.has(page)) this.claim(page)
     const win = this.byPage.get(page) ?? null
     if (channel.startsWith('host:')) {
       if (!win || win.isDestroyed()) return channel === 'host:next' ? null : []
@@ -1145,6 +1239,7 @@ export class ChromiumHost implements HostApp {
 
   windowGone(win: ChromiumWindow): void {
     if (win.page) this.byPage.delete(win.page)
+    for (const [at, w] of this.openingAt) if (w === win) this.openingAt.delete(at)
     this.windows = this.windows.filter((w) => w !== win)
     if (!this.quitting && this.windows.length === 0) this.events.emit('window-all-closed')
   }
