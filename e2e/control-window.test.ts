@@ -135,6 +135,18 @@ test('a phone in its own window of the program', async () => {
   expect(desktop.windows()[0]!.title).not.toContain('云手机#')
 })
 
+test('a control window whose page comes slowly still opens on it', async () => {
+  const main = await driver.page((hash) => hash === '')
+  const own = phones[0]!
+  driver.holdEntryPage(3_000)
+  await driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `/c/${own.ID}?slow=1` }] })
+  await driver.page((hash) => hash.startsWith(`#/c/${own.ID}?slow=1`), 20_000)
+  await until('the window on its page', () => desktop.windows().find((w) => w.title.startsWith(`云手机#${own.ID}`)), 15_000)
+  const win = desktop.windows().find((w) => w.title.startsWith(`云手机#${own.ID}`))!
+  desktop.closeLikeUser(win.id)
+  await until('the window gone', () => desktop.windows().length === 1, 10_000)
+})
+
 test('a control window whose page does not load shows the packaged pages on its route', async () => {
   const main = await driver.page((hash) => hash === '')
   const own = phones[0]!

@@ -283,6 +283,8 @@ export interface Driver {
   last(id: string): PageReport | undefined
   /** The next `count` requests for the entry page get no HTTP answer: the page fails to load. */
   dropEntryPages(count: number): void
+  /** The next request for the entry page is answered only after `ms`, as a slow development server. */
+  holdEntryPage(ms: number): void
   close(): Promise<void>
 }
 
@@ -383,6 +385,7 @@ export async function startDriver(standinUrl: string, options: { token?: string;
   const waiting = new Map<string, http.ServerResponse>()
   let seq = 0
   let entryDrops = 0
+  let entryHoldMs = 0
 
   const deliver = (id: string) => {
     const res = waiting.get(id)
@@ -428,6 +431,15 @@ export async function startDriver(standinUrl: string, options: { token?: string;
       req.socket.end('not an answer\r\n\r\n')
       return
     }
+    if ((url.pathname === '/' || url.pathname === '/index.html') && entryHoldMs > 0) {
+      const ms = entryHoldMs
+      entryHoldMs = 0
+      setTimeout(() => handle(req, res, url), ms)
+      return
+    }
+    handle(req, res, url)
+  })
+  function handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
     const upstream = http.request(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
       (up) => {
@@ -459,7 +471,7 @@ export async function startDriver(standinUrl: string, options: { token?: string;
       res.end()
     })
     req.pipe(upstream)
-  })
+  }
   server.on('upgrade', (req, socket, head) => {
     const up = net.connect(Number(target.port), target.hostname, () => {
       up.write(`${req.method} ${req.url} HTTP/1.1\r\n${Object.entries(req.headers).map(([k, v]) => `${k}: ${v}`).join('\r\n')}\r\n\r\n`)
@@ -479,6 +491,9 @@ export async function startDriver(standinUrl: string, options: { token?: string;
     url: `http://127.0.0.1:${port}/`,
     dropEntryPages(count) {
       entryDrops = count
+    },
+    holdEntryPage(ms) {
+      entryHoldMs = ms
     },
     reports,
     async page(match, ms = 20_000) {

@@ -181,6 +181,8 @@ interface Bounds {
 }
 
 const MAX_QUEUED_EVENTS = 100
+/** How long a new page may stay blank while a window of the host's opens at its address. */
+const OPENING_WAIT_MS = 10_000
 const SWEEP_TRIES = 10
 /** How long a user's open of a new window counts as theirs, waiting for its request. */
 const GESTURE_OPEN_MS = 2000
@@ -1156,6 +1158,11 @@ export class ChromiumHost implements HostApp {
     let url = page.url()
     if (url === '' || url === 'about:blank') {
       await page.waitForEvent('framenavigated', { timeout: 1000 }).catch(() => {})
+      // while a window opens at its address, a slow page source may keep it blank for a while
+      const until = Date.now() + OPENING_WAIT_MS
+      while (this.openingAt.size > 0 && ['', 'about:blank'].includes(page.url()) && !page.isClosed() && Date.now() < until) {
+        await page.waitForEvent('framenavigated', { timeout: 1000 }).catch(() => {})
+      }
       if (this.claim(page)) return
       url = page.url()
     }
@@ -1196,7 +1203,8 @@ export class ChromiumHost implements HostApp {
         if (tries > 0) setTimeout(() => void sweep(targetId, tries - 1), 1000)
       }
       // one of the host's windows on its way
-      if (this.blankToken(target.url) !== null || (this.pending.size > 0 && tries > 0)) return retry()
+      const opening = this.pending.size > 0 || this.openingAt.size > 0
+      if (this.blankToken(target.url) !== null || this.openingAt.has(target.url) || (opening && tries > 0)) return retry()
       // a page Playwright reports gets decided on by onPage: give it a moment first
       if (tries === SWEEP_TRIES) return retry()
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {})
