@@ -288,6 +288,11 @@ export interface Driver {
   close(): Promise<void>
 }
 
+/** The application's entry page, which the driver writes itself into. */
+function isEntryPath(pathname: string): boolean {
+  return pathname === '/' || pathname === '/index.html'
+}
+
 function driverScript(token: string, init = ''): string {
   return `${init};
 (() => {
@@ -425,13 +430,14 @@ export async function startDriver(standinUrl: string, options: { token?: string;
       deliver(id)
       return
     }
-    if ((url.pathname === '/' || url.pathname === '/index.html') && entryDrops > 0) {
+    const isEntry = isEntryPath(url.pathname)
+    if (isEntry && entryDrops > 0) {
       entryDrops -= 1
       // not an HTTP answer at all: Chromium refuses it, and does not ask again
       req.socket.end('not an answer\r\n\r\n')
       return
     }
-    if ((url.pathname === '/' || url.pathname === '/index.html') && entryHoldMs > 0) {
+    if (isEntry && entryHoldMs > 0) {
       const ms = entryHoldMs
       entryHoldMs = 0
       setTimeout(() => handle(req, res, url), ms)
@@ -443,8 +449,7 @@ export async function startDriver(standinUrl: string, options: { token?: string;
     const upstream = http.request(
       { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
       (up) => {
-        const isIndex = url.pathname === '/' || url.pathname === '/index.html'
-        if (!isIndex || !(up.headers['content-type'] ?? '').includes('text/html')) {
+        if (!isEntryPath(url.pathname) || !(up.headers['content-type'] ?? '').includes('text/html')) {
           res.writeHead(up.statusCode ?? 502, up.headers)
           up.pipe(res)
           return

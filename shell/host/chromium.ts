@@ -740,6 +740,12 @@ class ChromiumWindow implements HostWindow {
   removeMenu(): void {
     // app windows have no menu bar
   }
+  /** The window opens on the blank page after all: the address asked for loads once the page is taken. */
+  loadOnceAttached(): void {
+    const url = this.openAt
+    this.openAt = null
+    if (url !== null) void this.loadURL(url)
+  }
   loadURL(url: string): Promise<void> {
     if (!this.opened && this.openAt === null) {
       this.openAt = url
@@ -995,10 +1001,8 @@ export class ChromiumHost implements HostApp {
       this.launchPageTaken = true
       this.byPage.set(this.launchPage, win)
       win.opened = true
-      const first = win.openAt
-      win.openAt = null
+      win.loadOnceAttached()
       await win.attach(this.launchPage, this.context)
-      if (first !== null) void win.loadURL(first)
       return
     }
     const source = this.windows.find((w) => w !== win && !w.isDestroyed() && w.page && !w.page.isClosed())
@@ -1021,11 +1025,7 @@ export class ChromiumHost implements HostApp {
       token = randomUUID()
       this.pending.set(token, win)
       url = this.server.blankUrl(token)
-      if (win.openAt !== null) {
-        const first = win.openAt
-        win.openAt = null
-        void win.loadURL(first)
-      }
+      win.loadOnceAttached()
     }
     const features = `popup,noopener,noreferrer,width=${Math.round(win.options.width)},height=${Math.round(win.options.height)}`
     try {
@@ -1221,7 +1221,7 @@ export class ChromiumHost implements HostApp {
     // inner frames never talk to the host
     if (source.frame !== page.mainFrame()) return undefined
     // a window opened at its address may speak before its page is reported
-    if (!this.byPage.has(page)) this.claim(page)
+    this.claim(page)
     const win = this.byPage.get(page) ?? null
     if (channel.startsWith('host:')) {
       if (!win || win.isDestroyed()) return channel === 'host:next' ? null : []
