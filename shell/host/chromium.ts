@@ -1146,10 +1146,15 @@ export class ChromiumHost implements HostApp {
     let win = this.openingAt.get(url)
     if (!win && url.startsWith('chrome-error:') && this.openingAt.size === 1) win = [...this.openingAt.values()][0]
     if (!win || win.isDestroyed() || !this.context) return false
-    for (const [at, w] of this.openingAt) if (w === win) this.openingAt.delete(at)
+    this.stopOpening(win)
     this.byPage.set(page, win)
     void win.attach(page, this.context)
     return true
+  }
+
+  /** The window no longer waits for its page at its address. */
+  private stopOpening(win: ChromiumWindow): void {
+    for (const [at, w] of this.openingAt) if (w === win) this.openingAt.delete(at)
   }
 
   /** A new page: one of the host's windows arriving, or a window a page opened by itself. */
@@ -1247,7 +1252,7 @@ export class ChromiumHost implements HostApp {
 
   windowGone(win: ChromiumWindow): void {
     if (win.page) this.byPage.delete(win.page)
-    for (const [at, w] of this.openingAt) if (w === win) this.openingAt.delete(at)
+    this.stopOpening(win)
     this.windows = this.windows.filter((w) => w !== win)
     if (!this.quitting && this.windows.length === 0) this.events.emit('window-all-closed')
   }
