@@ -1,5 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { contentSecurityPolicy, policyMetaTag } from './frame/content-policy.ts'
@@ -23,6 +25,45 @@ export function contentPolicy(mode: string): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler: (html) => html.replace(/<head>/i, `<head>\n    ${policyMetaTag(policy)}`),
+    },
+  }
+}
+
+/** The decoder module's loader script and module file, as the pages ask for them. */
+export interface DecoderModuleFiles {
+  script: string
+  binary: string
+}
+
+/**
+ * The decoder module (its loader script and module file, built into
+ * public/decoder/) also goes out under names taken from the pair's content,
+ * beside the build's own code, and the pages ask for those: a window may keep
+ * files named so from one opening to the next without asking again, and only
+ * for a module file kept so does the engine keep the module's compiled code,
+ * which a new window then takes instead of compiling the module anew. One
+ * name for both files, so a loader never meets another build's module.
+ * Without a built module (or in the development server) the pages keep the
+ * plain addresses.
+ */
+export function hashedDecoderModule(dir = `${root}frame/public/decoder`): Plugin {
+  let files: { name: string; source: Buffer }[] = []
+  return {
+    name: 'hashed-decoder-module',
+    config(_config, { command }) {
+      const script = `${dir}/h264-module.js`
+      const binary = `${dir}/h264-module.wasm`
+      let named: DecoderModuleFiles | null = null
+      if (command === 'build' && existsSync(script) && existsSync(binary)) {
+        const sources = [readFileSync(script), readFileSync(binary)]
+        const hash = createHash('sha256').update(sources[0]!).update(sources[1]!).digest('base64url').slice(0, 8)
+        named = { script: `assets/h264-module-${hash}.js`, binary: `assets/h264-module-${hash}.wasm` }
+        files = [{ name: named.script, source: sources[0]! }, { name: named.binary, source: sources[1]! }]
+      }
+      return { define: { __DECODER_MODULE_FILES__: JSON.stringify(named) } }
+    },
+    generateBundle() {
+      for (const f of files) this.emitFile({ type: 'asset', fileName: f.name, source: f.source })
     },
   }
 }
@@ -188,7 +229,7 @@ export default defineConfig(({ mode }) => ({
   root: `${root}frame`,
   envDir: root,
   base: './',
-  plugins: [contentPolicy(mode), entryTitle(mode), lazySoftwareDecoderModule(), presetPalettes(), twoToneSecondaryColor(), bakedThemeTokens(programSeeds()), vue()],
+  plugins: [contentPolicy(mode), entryTitle(mode), lazySoftwareDecoderModule(), hashedDecoderModule(), presetPalettes(), twoToneSecondaryColor(), bakedThemeTokens(programSeeds()), vue()],
   build: {
     outDir: `${root}dist`,
     emptyOutDir: true,

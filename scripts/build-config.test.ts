@@ -3,13 +3,14 @@
 // stream client loads; the colour package's preset palettes are written in, not
 // worked out when it loads, and so is the icon package's second two-tone colour;
 // the toolkit's design tokens for the program's seeds are worked out ahead.
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, test, vi } from 'vitest'
 import derivative from 'ant-design-vue/es/theme/themes/default'
 import defaultSeed from 'ant-design-vue/es/theme/themes/seed'
-import { bakedThemeTokens, entryTitle, lazySoftwareDecoderModule, presetPalettes, programSeeds, twoToneSecondaryColor } from '../vite.config.ts'
+import { bakedThemeTokens, entryTitle, hashedDecoderModule, lazySoftwareDecoderModule, presetPalettes, programSeeds, twoToneSecondaryColor } from '../vite.config.ts'
 import { appTheme } from '../frame/theme.ts'
 import { appConfig } from '../frame/config.ts'
 
@@ -51,6 +52,40 @@ describe('the software decoder package in the build', () => {
   test('leaves every other file alone, and stops the build when the package has changed', () => {
     expect(transform.call(context, 'exports.h264Module = 1', '/x/other.js')).toBeNull()
     expect(() => transform.call(context, 'exports.h264Module = somethingElse', file)).toThrow(/package has changed/)
+  })
+})
+
+describe("the decoder module's files in the build", () => {
+  type Config = (this: unknown, config: object, env: { command: string }) => { define: Record<string, string> }
+  function named(dir: string, command = 'build') {
+    const plugin = hashedDecoderModule(dir)
+    const files = JSON.parse((plugin.config as unknown as Config).call({}, {}, { command }).define.__DECODER_MODULE_FILES__!) as { script: string; binary: string } | null
+    const emitted: { fileName: string; source: Buffer }[] = []
+    ;(plugin.generateBundle as unknown as (this: unknown) => void).call({ emitFile: (f: { fileName: string; source: Buffer }) => emitted.push(f) })
+    return { files, emitted }
+  }
+
+  test('go out under one name taken from both files, which changes with either, and the pages ask for it', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'decoder-'))
+    try {
+      writeFileSync(path.join(dir, 'h264-module.js'), 'loader')
+      writeFileSync(path.join(dir, 'h264-module.wasm'), 'module')
+      const first = named(dir)
+      expect(first.files?.script).toMatch(/^assets\/h264-module-[A-Za-z0-9_-]{8}\.js$/)
+      expect(first.files?.binary).toBe(first.files!.script.replace(/\.js$/, '.wasm'))
+      expect(first.emitted.map((f) => [f.fileName, String(f.source)])).toEqual([[first.files!.script, 'loader'], [first.files!.binary, 'module']])
+      writeFileSync(path.join(dir, 'h264-module.wasm'), 'module 2')
+      const second = named(dir).files!
+      expect(second.script).not.toBe(first.files!.script)
+      // the development server keeps the plain addresses
+      expect(named(dir, 'serve')).toEqual({ files: null, emitted: [] })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  test('leave the plain addresses where no module was built', () => {
+    expect(named('/nowhere/decoder')).toEqual({ files: null, emitted: [] })
   })
 })
 

@@ -3,10 +3,12 @@
 // file's bytes are fetched once per page; the page-wide picture callback
 // hands each picture to the decoder that is feeding its module right now.
 
+// the build's names for the pair, taken from their content (kept from one window to the next)
+const builtFiles = typeof __DECODER_MODULE_FILES__ === 'object' ? __DECODER_MODULE_FILES__ : null
 /** The loader script among the application's files, beside the pages. */
-export const DECODER_MODULE_SCRIPT_URL = 'decoder/h264-module.js'
+export const DECODER_MODULE_SCRIPT_URL = builtFiles?.script ?? 'decoder/h264-module.js'
 /** The module file, beside the loader script. */
-export const DECODER_MODULE_BINARY_URL = 'decoder/h264-module.wasm'
+export const DECODER_MODULE_BINARY_URL = builtFiles?.binary ?? 'decoder/h264-module.wasm'
 const MODULE_FILE_SUFFIX = '.wasm'
 /** Android versions below this never use the module decoder. */
 export const OLD_ANDROID_MAJOR_LIMIT = 10

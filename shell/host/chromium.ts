@@ -50,8 +50,14 @@ export const BASE_FLAGS = [
   // WebAssembly is compiled whole when it loads, on V8's background threads:
   // lazily, the decoder module's functions were compiled one by one on the
   // page's thread as the first pictures reached them (about 25 ms of the first
-  // key frame's decode, in a window that had just opened)
-  '--js-flags=--no-wasm-lazy-compilation',
+  // key frame's decode, in a window that had just opened).
+  // The optimised code of a module is written to the code cache as soon as
+  // some of it exists, not after a megabyte of it and two more seconds: the
+  // decoder's hot code is smaller than that, and a window that showed a phone
+  // for a moment left nothing behind, so every new window compiled the module
+  // again (about a second of background work) and decoded its first pictures
+  // on the baseline code (a first key frame took 24-26 ms instead of 12-15)
+  '--js-flags=--no-wasm-lazy-compilation --wasm-caching-threshold=100000 --wasm-caching-timeout-ms=0',
 ]
 
 export interface ChromiumArgsOptions {
