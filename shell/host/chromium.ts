@@ -51,8 +51,8 @@ export const BASE_FLAGS = [
   // lazily, the decoder module's functions were compiled one by one on the
   // page's thread as the first pictures reached them (about 25 ms of the first
   // key frame's decode, in a window that had just opened).
-  // The optimised code of a module is written to the code cache as soon as
-  // some of it exists, not after a megabyte of it and two more seconds: the
+  // The optimised code of a module is written to the code cache at once for
+  // each 100 kB of it, not after a megabyte of it and two more seconds: the
   // decoder's hot code is smaller than that, and a window that showed a phone
   // for a moment left nothing behind, so every new window compiled the module
   // again (about a second of background work) and decoded its first pictures
