@@ -47,17 +47,19 @@ export const BASE_FLAGS = [
   '--disable-sync',
   '--disable-quic',
   '--autoplay-policy=no-user-gesture-required',
-  // WebAssembly is compiled whole when it loads, on V8's background threads:
-  // lazily, the decoder module's functions were compiled one by one on the
-  // page's thread as the first pictures reached them (about 25 ms of the first
-  // key frame's decode, in a window that had just opened).
-  // The optimised code of a module is written to the code cache at once for
-  // each 100 kB of it, not after a megabyte of it and two more seconds: the
-  // decoder's hot code is smaller than that, and a window that showed a phone
-  // for a moment left nothing behind, so every new window compiled the module
-  // again (about a second of background work) and decoded its first pictures
-  // on the baseline code (a first key frame took 24-26 ms instead of 12-15)
-  '--js-flags=--no-wasm-lazy-compilation --wasm-caching-threshold=100000 --wasm-caching-timeout-ms=0',
+  // The optimised code of a WebAssembly module is written to the code cache
+  // at once for each 100 kB of it, not after a megabyte of it and two more
+  // seconds: the decoder's hot code is smaller than that, and a window that
+  // showed a phone for a moment left nothing behind, so every new window
+  // compiled the module again (about a second of background work) and decoded
+  // its first pictures on the baseline code (a first key frame took 24-26 ms
+  // instead of 12-15). With that code taken from the cache, the module is
+  // compiled lazily again: compiling the rest of it whole when a window took
+  // the cache held that window's page thread for about 10 ms before its first
+  // picture, where lazily only the few functions the first pictures reach
+  // outside the cache are compiled. (The first window of a new profile, with
+  // no cache yet, compiles those as it decodes: about 25 ms more.)
+  '--js-flags=--wasm-caching-threshold=100000 --wasm-caching-timeout-ms=0',
 ]
 
 export interface ChromiumArgsOptions {
