@@ -55,10 +55,10 @@ export function hashedDecoderModule(dir = `${root}frame/public/decoder`): Plugin
       const binary = `${dir}/h264-module.wasm`
       let named: DecoderModuleFiles | null = null
       if (command === 'build' && existsSync(script) && existsSync(binary)) {
-        const sources = [readFileSync(script), readFileSync(binary)]
-        const hash = createHash('sha256').update(sources[0]!).update(sources[1]!).digest('base64url').slice(0, 8)
+        const [loader, module] = [readFileSync(script), readFileSync(binary)]
+        const hash = createHash('sha256').update(loader).update(module).digest('base64url').slice(0, 8)
         named = { script: `assets/h264-module-${hash}.js`, binary: `assets/h264-module-${hash}.wasm` }
-        files = [{ name: named.script, source: sources[0]! }, { name: named.binary, source: sources[1]! }]
+        files = [{ name: named.script, source: loader }, { name: named.binary, source: module }]
       }
       return { define: { __DECODER_MODULE_FILES__: JSON.stringify(named) } }
     },

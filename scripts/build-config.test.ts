@@ -10,7 +10,7 @@ import path from 'node:path'
 import { describe, expect, test, vi } from 'vitest'
 import derivative from 'ant-design-vue/es/theme/themes/default'
 import defaultSeed from 'ant-design-vue/es/theme/themes/seed'
-import { bakedThemeTokens, entryTitle, hashedDecoderModule, lazySoftwareDecoderModule, presetPalettes, programSeeds, twoToneSecondaryColor } from '../vite.config.ts'
+import { bakedThemeTokens, entryTitle, hashedDecoderModule, type DecoderModuleFiles, lazySoftwareDecoderModule, presetPalettes, programSeeds, twoToneSecondaryColor } from '../vite.config.ts'
 import { appTheme } from '../frame/theme.ts'
 import { appConfig } from '../frame/config.ts'
 
@@ -59,7 +59,7 @@ describe("the decoder module's files in the build", () => {
   type Config = (this: unknown, config: object, env: { command: string }) => { define: Record<string, string> }
   function named(dir: string, command = 'build') {
     const plugin = hashedDecoderModule(dir)
-    const files = JSON.parse((plugin.config as unknown as Config).call({}, {}, { command }).define.__DECODER_MODULE_FILES__!) as { script: string; binary: string } | null
+    const files = JSON.parse((plugin.config as unknown as Config).call({}, {}, { command }).define.__DECODER_MODULE_FILES__!) as DecoderModuleFiles | null
     const emitted: { fileName: string; source: Buffer }[] = []
     ;(plugin.generateBundle as unknown as (this: unknown) => void).call({ emitFile: (f: { fileName: string; source: Buffer }) => emitted.push(f) })
     return { files, emitted }
