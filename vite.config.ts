@@ -153,6 +153,30 @@ export function twoToneSecondaryColor(): Plugin {
   }
 }
 
+/**
+ * The configuration frame registers the icons' reset style under the design
+ * token of the theme around it, though the style takes nothing from the
+ * token. Around the program's root frame that is the toolkit's default theme,
+ * which a window's first page does not otherwise need: working its token out
+ * (the derivation, the alias tokens and their hash) took about 10 ms of every
+ * window's first mount. The build gives the style a fixed key instead; the
+ * style itself is still registered, ordered and kept by the toolkit.
+ */
+export function iconStyleKey(): Plugin {
+  const worked = /const \[theme, token\] = useToken\(\);/
+  return {
+    name: 'icon-style-key',
+    transform(code, id) {
+      if (!/[\\/]ant-design-vue[\\/]es[\\/]config-provider[\\/]style[\\/]index\.js$/.test(id)) return null
+      if (!worked.test(code)) this.error("the toolkit has changed: its configuration frame no longer takes the icons' style key where this build expects")
+      return code.replace(worked, () => `const theme = { value: undefined };\n  const token = { value: { _tokenKey: ${JSON.stringify(ICON_STYLE_KEY)} } };`)
+    },
+  }
+}
+
+/** The key of the icons' reset style, in place of a design token's. */
+export const ICON_STYLE_KEY = 'ant-design-icons'
+
 type Tokens = Record<string, unknown>
 
 /**
@@ -229,7 +253,7 @@ export default defineConfig(({ mode }) => ({
   root: `${root}frame`,
   envDir: root,
   base: './',
-  plugins: [contentPolicy(mode), entryTitle(mode), lazySoftwareDecoderModule(), hashedDecoderModule(), presetPalettes(), twoToneSecondaryColor(), bakedThemeTokens(programSeeds()), vue()],
+  plugins: [contentPolicy(mode), entryTitle(mode), lazySoftwareDecoderModule(), hashedDecoderModule(), presetPalettes(), twoToneSecondaryColor(), iconStyleKey(), bakedThemeTokens(programSeeds()), vue()],
   build: {
     outDir: `${root}dist`,
     emptyOutDir: true,

@@ -72,6 +72,8 @@ test('a phone in its own window of the program', async () => {
   // live video: the overlay goes and the picture changes
   await until('the first frame', async () => (await driver.run(page, { op: 'text', selector: '.connecting' })) === null, 20_000)
   const h1 = await driver.run(page, { op: 'canvasHash', selector: '[data-test="video-box"] canvas' })
+  // the toolbar's icons have the toolkit's reset style (the icon package's own one does not centre them)
+  expect(await driver.run(page, { op: 'eval', code: "getComputedStyle(document.querySelector('.control-toolbar .anticon')).alignItems" })).toBe('center')
   await until('a changing picture', async () => (await driver.run(page, { op: 'canvasHash', selector: '[data-test="video-box"] canvas' })) !== h1, 10_000)
 
   // the window's content takes the phone's shape within the work area, with the phone's number as its title

@@ -2,15 +2,17 @@
 // software decoder package's module is compiled on first use, not when the
 // stream client loads; the colour package's preset palettes are written in, not
 // worked out when it loads, and so is the icon package's second two-tone colour;
-// the toolkit's design tokens for the program's seeds are worked out ahead.
+// the configuration frame's icon style needs no design token; the toolkit's
+// design tokens for the program's seeds are worked out ahead.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { describe, expect, test, vi } from 'vitest'
+import { computed, type ComputedRef } from 'vue'
 import derivative from 'ant-design-vue/es/theme/themes/default'
 import defaultSeed from 'ant-design-vue/es/theme/themes/seed'
-import { bakedThemeTokens, entryTitle, hashedDecoderModule, type DecoderModuleFiles, lazySoftwareDecoderModule, presetPalettes, programSeeds, twoToneSecondaryColor } from '../vite.config.ts'
+import { bakedThemeTokens, entryTitle, hashedDecoderModule, type DecoderModuleFiles, iconStyleKey, ICON_STYLE_KEY, lazySoftwareDecoderModule, presetPalettes, programSeeds, twoToneSecondaryColor } from '../vite.config.ts'
 import { appTheme } from '../frame/theme.ts'
 import { appConfig } from '../frame/config.ts'
 
@@ -163,6 +165,45 @@ describe("the icon package's two-tone colours in the build", () => {
   test('leaves every other file alone, and stops the build when the package has changed', () => {
     expect(transformIcons.call(context, 'export function getSecondaryColor() {}', '/x/other.js')).toBeNull()
     expect(() => transformIcons.call(context, 'export function getSecondaryColor(c) { return pick(c); }', utilsFile)).toThrow(/package has changed/)
+  })
+})
+
+describe("the configuration frame's icon style in the build", () => {
+  const styleFile = require.resolve('ant-design-vue/es/config-provider/style/index.js')
+  const transformStyle = iconStyleKey().transform as unknown as Transform
+  type Info = { theme: unknown; token: { _tokenKey?: string }; hashId: string; path: string[] }
+
+  // the module's text run as a function, its imports handed in: what it registers, and whether it asked for a token
+  function register(code: string): { info: Info; style: unknown; tokens: number } {
+    let tokens = 0
+    let registered: [ComputedRef<Info>, () => unknown] | undefined
+    const body = code.replace(/^import [^;]*;$/gm, '').replace('export default useStyle;', 'return useStyle;')
+    const useStyle = new Function('_extends', 'useStyleRegister', 'resetIcon', 'useToken', 'computed', body)(
+      Object.assign,
+      (info: ComputedRef<Info>, styleFn: () => unknown) => ((registered = [info, styleFn]), (node: unknown) => node),
+      () => ({ display: 'inline-flex' }),
+      () => (tokens++, [computed(() => ({ id: 1 })), computed(() => ({ _tokenKey: 'worked-out' }))]),
+      computed,
+    ) as (prefix: ComputedRef<string>) => unknown
+    useStyle(computed(() => 'anticon'))
+    const [info, styleFn] = registered!
+    return { info: info.value, style: styleFn(), tokens }
+  }
+
+  test('registers the same style under a fixed key, without working a token out', () => {
+    const original = readFileSync(styleFile, 'utf8')
+    const before = register(original)
+    const after = register(transformStyle.call(context, original, styleFile)!)
+    expect(before.tokens).toBe(1)
+    expect(after.tokens).toBe(0)
+    expect(after.info.token._tokenKey).toBe(ICON_STYLE_KEY)
+    expect({ ...after.info, theme: null, token: null }).toEqual({ ...before.info, theme: null, token: null })
+    expect(after.style).toEqual(before.style)
+  })
+
+  test('leaves every other file alone, and stops the build when the toolkit has changed', () => {
+    expect(transformStyle.call(context, 'const [theme, token] = useToken();', '/x/other.js')).toBeNull()
+    expect(() => transformStyle.call(context, 'const [t] = useToken();', styleFile)).toThrow(/toolkit has changed/)
   })
 })
 
