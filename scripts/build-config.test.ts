@@ -23,6 +23,12 @@ type Transform = (this: { error(message: string): never }, code: string, id: str
 const transform = lazySoftwareDecoderModule().transform as unknown as Transform
 const context = { error: (message: string): never => { throw new Error(message) } }
 
+/** A package's file run by `load` as the package has it (`before`) and as the build gives it (`after`). */
+function asBuilt<T>(file: string, transform: Transform, load: (code: string) => T): { before: T; after: T } {
+  const original = readFileSync(file, 'utf8')
+  return { before: load(original), after: load(transform.call(context, original, file)!) }
+}
+
 describe("the entry page's title in the build", () => {
   const page = '<head><title></title></head>'
   const titled = (mode = 'production') => (entryTitle(mode).transformIndexHtml as unknown as { handler: (html: string) => string }).handler(page)
@@ -110,9 +116,7 @@ describe('the colour package in the build', () => {
   }
 
   test('has the preset palettes written in: the same colours, none worked out when it loads', () => {
-    const original = readFileSync(colorsFile, 'utf8')
-    const before = load(original)
-    const after = load(transformColors.call(context, original, colorsFile)!)
+    const { before, after } = asBuilt(colorsFile, transformColors, load)
     expect(before.colourReads).toBeGreaterThan(0)
     expect(after.colourReads).toBe(0)
     for (const set of ['presetPalettes', 'presetDarkPalettes'] as const) {
@@ -151,9 +155,7 @@ describe("the icon package's two-tone colours in the build", () => {
   }
 
   test("has the default's second colour written in; any other colour is worked out as before", () => {
-    const original = readFileSync(utilsFile, 'utf8')
-    const before = load(original)
-    const after = load(transformIcons.call(context, original, utilsFile)!)
+    const { before, after } = asBuilt(utilsFile, transformIcons, load)
     const primary = colors.blue.primary
     expect(after.getSecondaryColor(primary)).toBe(before.getSecondaryColor(primary))
     expect(before.generated()).toBe(1)
@@ -191,9 +193,7 @@ describe("the configuration frame's icon style in the build", () => {
   }
 
   test('registers the same style under a fixed key, without working a token out', () => {
-    const original = readFileSync(styleFile, 'utf8')
-    const before = register(original)
-    const after = register(transformStyle.call(context, original, styleFile)!)
+    const { before, after } = asBuilt(styleFile, transformStyle, register)
     expect(before.tokens).toBe(1)
     expect(after.tokens).toBe(0)
     expect(after.info.token._tokenKey).toBe(ICON_STYLE_KEY)
