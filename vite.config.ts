@@ -153,6 +153,9 @@ export function twoToneSecondaryColor(): Plugin {
   }
 }
 
+/** The key of the icons' reset style, in place of a design token's. */
+export const ICON_STYLE_KEY = 'ant-design-icons'
+
 /**
  * The configuration frame registers the icons' reset style under the design
  * token of the theme around it, though the style takes nothing from the
@@ -173,9 +176,6 @@ export function iconStyleKey(): Plugin {
     },
   }
 }
-
-/** The key of the icons' reset style, in place of a design token's. */
-export const ICON_STYLE_KEY = 'ant-design-icons'
 
 type Tokens = Record<string, unknown>
 

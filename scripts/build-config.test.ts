@@ -1,6 +1,7 @@
 // The build's own steps: the entry page carries the application's title; the
 // software decoder package's module is compiled on first use, not when the
-// stream client loads; the colour package's preset palettes are written in, not
+// stream client loads; the decoder module goes out under names taken from its
+// content; the colour package's preset palettes are written in, not
 // worked out when it loads, and so is the icon package's second two-tone colour;
 // the configuration frame's icon style needs no design token; the toolkit's
 // design tokens for the program's seeds are worked out ahead.
