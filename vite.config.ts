@@ -86,6 +86,22 @@ export function entryTitle(mode: string): Plugin {
 }
 
 /**
+ * A build step that rewrites one file of a package: `file` picks the file,
+ * `expected` is the text the rewrite replaces, and when the package no longer
+ * has it the build stops with `changed`, instead of going on without the step.
+ */
+function packageRewrite(name: string, file: RegExp, expected: string | RegExp, changed: string, rewrite: (code: string, id: string) => string): Plugin {
+  return {
+    name,
+    transform(code, id) {
+      if (!file.test(id)) return null
+      if (!(typeof expected === 'string' ? code.includes(expected) : expected.test(code))) this.error(changed)
+      return rewrite(code, id)
+    },
+  }
+}
+
+/**
  * The software decoder package compiles its WebAssembly (kept as base64
  * text) when it is imported, on every page that has the stream client, and
  * most pages never decode with it: it is compiled when its first decoder is
@@ -93,17 +109,16 @@ export function entryTitle(mode: string): Plugin {
  */
 export function lazySoftwareDecoderModule(): Plugin {
   const eager = 'exports.h264Module = new WebAssembly.Module(b64_1.decode(text));'
-  return {
-    name: 'lazy-software-decoder-module',
-    transform(code, id) {
-      if (!/[\\/]h264decoder[\\/]dist[\\/]h264\.wasm\.js$/.test(id)) return null
-      if (!code.includes(eager)) this.error('the software decoder package has changed: its module is no longer compiled where this build expects')
-      return code.replace(
-        eager,
-        "let h264Module; Object.defineProperty(exports, 'h264Module', { enumerable: true, get: () => (h264Module ??= new WebAssembly.Module(b64_1.decode(text))) });",
-      )
-    },
-  }
+  return packageRewrite(
+    'lazy-software-decoder-module',
+    /[\\/]h264decoder[\\/]dist[\\/]h264\.wasm\.js$/,
+    eager,
+    'the software decoder package has changed: its module is no longer compiled where this build expects',
+    (code) => code.replace(
+      eager,
+      "let h264Module; Object.defineProperty(exports, 'h264Module', { enumerable: true, get: () => (h264Module ??= new WebAssembly.Module(b64_1.decode(text))) });",
+    ),
+  )
 }
 
 /**
@@ -117,16 +132,17 @@ export function presetPalettes(): Plugin {
     `{\n${Object.entries(palettes)
       .map(([key, colors]) => `  ${JSON.stringify(key)}: Object.assign(${JSON.stringify([...colors])}, { primary: ${JSON.stringify(colors.primary)} })`)
       .join(',\n')}\n}`
-  return {
-    name: 'preset-palettes',
-    transform(code, id) {
-      if (!/[\\/]@ant-design[\\/]colors[\\/]dist[\\/]index\.esm\.js$/.test(id)) return null
-      if (!worked.test(code)) this.error('the colour package has changed: its preset palettes are no longer worked out where this build expects')
+  return packageRewrite(
+    'preset-palettes',
+    /[\\/]@ant-design[\\/]colors[\\/]dist[\\/]index\.esm\.js$/,
+    worked,
+    'the colour package has changed: its preset palettes are no longer worked out where this build expects',
+    (code, id) => {
       // the package's own other build, loaded here, gives the palettes
       const made = createRequire(id)(id.replace(/index\.esm\.js$/, 'index.js')) as Record<string, Record<string, string[]>>
       return code.replace(worked, () => `var presetPalettes = ${literal(made.presetPalettes!)};\nvar presetDarkPalettes = ${literal(made.presetDarkPalettes!)};`)
     },
-  }
+  )
 }
 
 /**
@@ -138,11 +154,12 @@ export function presetPalettes(): Plugin {
  */
 export function twoToneSecondaryColor(): Plugin {
   const worked = /export function getSecondaryColor\(primaryColor\) \{\s*(?:\/\/[^\n]*\s*)?return generateColor\(primaryColor\)\[0\];\s*\}/
-  return {
-    name: 'two-tone-secondary-color',
-    transform(code, id) {
-      if (!/[\\/]@ant-design[\\/]icons-vue[\\/]es[\\/]utils\.js$/.test(id)) return null
-      if (!worked.test(code)) this.error('the icon package has changed: its second two-tone colour is no longer worked out where this build expects')
+  return packageRewrite(
+    'two-tone-secondary-color',
+    /[\\/]@ant-design[\\/]icons-vue[\\/]es[\\/]utils\.js$/,
+    worked,
+    'the icon package has changed: its second two-tone colour is no longer worked out where this build expects',
+    (code, id) => {
       // the colour package the icon package takes, as it works the colour out
       const colors = createRequire(id)('@ant-design/colors') as { blue: { primary: string }; generate(color: string): string[] }
       const primary = JSON.stringify(colors.blue.primary)
@@ -150,7 +167,7 @@ export function twoToneSecondaryColor(): Plugin {
       return code.replace(worked, () =>
         `export function getSecondaryColor(primaryColor) {\n  return primaryColor === ${primary} ? ${secondary} : generateColor(primaryColor)[0];\n}`)
     },
-  }
+  )
 }
 
 /** The key of the icons' reset style, in place of a design token's. */
@@ -167,14 +184,13 @@ export const ICON_STYLE_KEY = 'ant-design-icons'
  */
 export function iconStyleKey(): Plugin {
   const worked = /const \[theme, token\] = useToken\(\);/
-  return {
-    name: 'icon-style-key',
-    transform(code, id) {
-      if (!/[\\/]ant-design-vue[\\/]es[\\/]config-provider[\\/]style[\\/]index\.js$/.test(id)) return null
-      if (!worked.test(code)) this.error("the toolkit has changed: its configuration frame no longer takes the icons' style key where this build expects")
-      return code.replace(worked, () => `const theme = { value: undefined };\n  const token = { value: { _tokenKey: ${JSON.stringify(ICON_STYLE_KEY)} } };`)
-    },
-  }
+  return packageRewrite(
+    'icon-style-key',
+    /[\\/]ant-design-vue[\\/]es[\\/]config-provider[\\/]style[\\/]index\.js$/,
+    worked,
+    "the toolkit has changed: its configuration frame no longer takes the icons' style key where this build expects",
+    (code) => code.replace(worked, () => `const theme = { value: undefined };\n  const token = { value: { _tokenKey: ${JSON.stringify(ICON_STYLE_KEY)} } };`),
+  )
 }
 
 type Tokens = Record<string, unknown>
