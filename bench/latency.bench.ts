@@ -3,16 +3,31 @@
 // a marker that changes colour on every touch its control socket receives
 // and encodes its screen in real time with ffmpeg. Touches are real pointer
 // events on the video box of the client's own control page and floating
-// panel (platform decoder path, and the software path with WebCodecs taken
-// away), beside a bare page (a WebSocket, a VideoDecoder drawing 2D, a bare
-// control message on a bare pointer event); the software path also beside a
-// bare page doing its work (the same package, bare GPU drawing, the frame rate
-// the software path asks its phone for); 100 touches each at 30 and 60 fps.
-// The pages are watched the same way: every draw onto a 720 x 1280 surface
-// reads the marker's pixel right after it (2D drawImage or GPU drawArrays),
-// and the time the changed picture's message came in is kept beside it.
+// panel (platform decoder path) and on the control page's two software paths
+// (WebCodecs taken away: the decoder module, and the h264decoder package with
+// the module's files refused), each beside the bare page doing the same work:
+// a WebSocket, a VideoDecoder drawing 2D and a bare control message on a bare
+// pointer event for the platform path; for a software path the same decoder
+// on the page's thread with bare GPU drawing, asking the phone for the rate,
+// size and bit rate ours asked for. 100 touches each at 30 and 60 fps.
+// The pages are watched the same way: a draw onto a 720 x 1280 surface reads
+// the marker's pixel right after it, while a change is awaited (from a press
+// until its changed picture is seen), and the time the changed picture's
+// message came in is kept beside it.
+//
+// What changed, and why:
+// - each of ours is compared with the bare pages measured beside it in its own set
+//   (the summary once took the first bare page of that name at that rate, from another set);
+// - the random wait stands right before the press: the round trips of moving the pointer and
+//   reading the page lined each press up with the page going idle, so ours and bare pressed at
+//   different points of the phone's frame clock;
+// - a software path is compared with a bare page using its own decoder, rate and size (the module
+//   against the module, h264decoder against h264decoder), and the output names which; the bare
+//   platform page, which decodes off the page's thread, is no measure for them;
+// - pixels are read back only in the frames after a press, not after every draw (about 19 ms a
+//   frame under load on every page).
 import { build } from 'vite'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -38,6 +53,8 @@ await build({
   root: bareRoot,
   base: './',
   logLevel: 'warn',
+  // the decoder module's files, for the bare page beside the module path
+  publicDir: path.join(root, 'frame/public'),
   build: { outDir: bareOut, emptyOutDir: true, rollupOptions: { input: [path.join(bareRoot, 'index.html'), path.join(bareRoot, 'software.html')] } },
 })
 
@@ -55,7 +72,10 @@ const watchScript = (marker: { x: number; y: number }) => `
   try {
     new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks += e.duration; }).observe({ entryTypes: ['longtask'] });
   } catch {}
-  document.addEventListener('pointerdown', () => window.__touches.push(performance.now()), true);
+  // pixels are read back only while a change is awaited: until the first picture, and from a press
+  // until its changed picture is seen (a read-back on every draw costs each page a frame's time under load)
+  window.__armed = true;
+  document.addEventListener('pointerdown', () => { window.__touches.push(performance.now()); window.__armed = true; }, true);
   // when the latest video message came in: a listener of our own, added before the page's handler
   window.__arrived = 0;
   const Socket = window.WebSocket;
@@ -67,17 +87,21 @@ const watchScript = (marker: { x: number; y: number }) => `
   };
   const note = (c) => {
     const last = window.__draws[window.__draws.length - 1];
-    if (!last || Math.abs(last.c[0] - c[0]) + Math.abs(last.c[1] - c[1]) + Math.abs(last.c[2] - c[2]) > 60) window.__draws.push({ t: performance.now(), c, arrived: window.__arrived });
+    if (!last || Math.abs(last.c[0] - c[0]) + Math.abs(last.c[1] - c[1]) + Math.abs(last.c[2] - c[2]) > 60) {
+      window.__draws.push({ t: performance.now(), c, arrived: window.__arrived });
+      window.__armed = false;
+    }
   };
   const draw = CanvasRenderingContext2D.prototype.drawImage;
   CanvasRenderingContext2D.prototype.drawImage = function (...args) {
     draw.apply(this, args);
-    if (this.canvas.width === 720 && this.canvas.height === 1280) note(Array.from(this.getImageData(M.x, M.y, 1, 1).data));
+    if (window.__armed && this.canvas.width === 720 && this.canvas.height === 1280) note(Array.from(this.getImageData(M.x, M.y, 1, 1).data));
   };
   for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype]) {
     const drawArrays = proto.drawArrays;
     proto.drawArrays = function (...args) {
       drawArrays.apply(this, args);
+      if (!window.__armed) return;
       const c = this.canvas;
       if (c.width !== 720 || c.height !== 1280) return;
       const px = new Uint8Array(4);
@@ -105,7 +129,9 @@ interface Result {
   p95Ms: number
   /** Median of the picture's message in to its pixels drawn. */
   drawnMedianMs: number
-  /** For ours: the bare pages beside it, the one doing the same work first. */
+  /** Which set of pages, measured side by side, it belongs to. */
+  set: number
+  /** For ours: the bare pages beside it in its set, the one doing the same work first. */
   vs?: string[]
 }
 
@@ -140,6 +166,9 @@ async function touches(page: Page, b: { x: number; y: number; width: number; hei
     const y = b.y + b.height * (0.5 + 0.3 * Math.random())
     await page.mouse.move(x, y)
     const before = await page.evaluate(() => (window as unknown as Watched).__draws.length)
+    // a random part of a frame interval right before the press, so that presses fall on every phase
+    // of the phone's frame clock alike on every page (the round trips above line up with the page)
+    await page.waitForTimeout(Math.random() * (1000 / fps))
     await page.mouse.down()
     await page.mouse.up()
     const got = await page
@@ -156,12 +185,11 @@ async function touches(page: Page, b: { x: number; y: number; width: number; hei
       into.times.push(got[0])
       into.drawn.push(got[1])
     }
-    // a random part of a frame interval, so that touches do not lock to one phase of the frame cycle
-    await page.waitForTimeout(120 + Math.random() * (1000 / fps))
+    await page.waitForTimeout(120)
   }
 }
 
-function summary(name: string, fps: number, into: Timings): Result {
+function summary(name: string, fps: number, set: number, into: Timings): Result {
   const pick = (list: number[], q: number) => {
     const sorted = [...list].sort((a, c) => a - c)
     return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN
@@ -169,6 +197,7 @@ function summary(name: string, fps: number, into: Timings): Result {
   return {
     name,
     fps,
+    set,
     touches: into.times.length + into.missed,
     missed: into.missed,
     medianMs: pick(into.times, 0.5),
@@ -194,13 +223,21 @@ async function streamAddress(rentId: number): Promise<string> {
   return ((await r.json()) as { data: { ws_url: string } }).data.ws_url
 }
 
+interface Asked {
+  max_fps: number
+  max_size: number
+  bit_rate: number
+}
+
 interface Variant {
   name: string
   box: string
   /** Script run in the page first, if any. */
   init?: string
-  /** For a software path: the bare page doing the same work, given the frame rate ours asked its phone for. */
-  sameWork?: (askedFps: number) => Variant
+  /** Addresses the page may not load (a decoder's files), if any. */
+  refuse?: RegExp
+  /** The bare pages measured beside it: the one doing the same work first. */
+  beside?: (asked: Asked | undefined, fps: number) => Variant[]
   open(page: Page, rentId: number): Promise<void>
 }
 
@@ -210,29 +247,47 @@ const bareVariant: Variant = {
   open: async (page, rentId) => void (await page.goto(`${standin.url}/bare/index.html?ws=${encodeURIComponent(await streamAddress(rentId))}`)),
 }
 
-/** The same package and drawing as the software path, at the rate the software path asks for, as plainly as can be. */
-const bareSoftware = (askedFps: number): Variant => ({
-  name: `bare page (WebSocket, h264decoder, GPU) at ${askedFps} fps`,
-  box: '#screen',
-  open: async (page, rentId) => void (await page.goto(`${standin.url}/bare/software.html?fps=${askedFps}&ws=${encodeURIComponent(await streamAddress(rentId))}`)),
-})
+/** The same decoder and drawing as a software path, at the rate, size and bit rate it asks for, as plainly as can be. */
+const bareSoftware = (decoder: 'module' | 'h264decoder') => (asked: Asked | undefined, fps: number): Variant[] => {
+  const a = { max_fps: asked?.max_fps || fps, max_size: asked?.max_size || 720, bit_rate: asked?.bit_rate || 900000 }
+  return [{
+    name: `bare page (WebSocket, ${decoder === 'module' ? 'decoder module' : 'h264decoder'}, GPU) at ${a.max_fps} fps, ${a.max_size} px`,
+    box: '#screen',
+    open: async (page, rentId) => void (await page.goto(
+      `${standin.url}/bare/software.html?decoder=${decoder}&fps=${a.max_fps}&size=${a.max_size}&rate=${a.bit_rate}&ws=${encodeURIComponent(await streamAddress(rentId))}`,
+    )),
+  }]
+}
 
+const moduleBuilt = existsSync(path.join(root, 'frame/public/decoder/h264-module.wasm'))
 const allOurs: Variant[] = [
-  { name: 'ours: control page, platform path', box: '[data-test="video-box"]', open: async (page, rentId) => void (await page.goto(`${standin.url}/index.html#/c/${rentId}`)) },
+  { name: 'ours: control page, platform path', box: '[data-test="video-box"]', beside: () => [bareVariant], open: async (page, rentId) => void (await page.goto(`${standin.url}/index.html#/c/${rentId}`)) },
   {
     name: 'ours: floating panel, platform path',
     box: '[data-test="floating-panel"] [data-test="video-box"]',
+    beside: () => [bareVariant],
     open: async (page, rentId) => {
       await page.goto(`${standin.url}/index.html#/`)
       await page.locator(`.device-card[data-rent-id="${rentId}"] .card-screen`).click({ timeout: 30_000 })
     },
   },
+  ...(moduleBuilt
+    ? [{
+        // without WebCodecs the facade takes the first software candidate, the decoder module
+        name: 'ours: control page, module path',
+        box: '[data-test="video-box"]',
+        init: 'delete window.VideoDecoder',
+        beside: bareSoftware('module'),
+        open: async (page: Page, rentId: number) => void (await page.goto(`${standin.url}/index.html#/c/${rentId}`)),
+      }]
+    : []),
   {
-    // without WebCodecs the facade takes the first software candidate
-    name: 'ours: control page, software path',
+    // without WebCodecs and without the module's files: the h264decoder package
+    name: 'ours: control page, h264decoder path',
     box: '[data-test="video-box"]',
     init: 'delete window.VideoDecoder',
-    sameWork: bareSoftware,
+    refuse: /\/decoder\/h264-module/,
+    beside: bareSoftware('h264decoder'),
     open: async (page, rentId) => void (await page.goto(`${standin.url}/index.html#/c/${rentId}`)),
   },
 ]
@@ -245,6 +300,10 @@ async function start(v: Variant, rentId: number, fps: number): Promise<Live> {
   // at 60 fps the view is set to a 60 fps quality (超清 1280P), as a user who wants it would
   const browser = await fresh([v.init ?? '', fps > 30 ? "localStorage.setItem('controlVideoQuality', '1280')" : ''].join(';'))
   try {
+    if (v.refuse) {
+      const refuse = v.refuse
+      await browser.page.route((u) => refuse.test(u.pathname), (r) => r.abort())
+    }
     await v.open(browser.page, rentId)
     return { v, page: browser.page, box: await ready(browser.page, v.box), into: { times: [], drawn: [], missed: 0 }, close: () => browser.close() }
   } catch (err) {
@@ -267,14 +326,14 @@ try {
         set.push(ours)
         const asked = streams.qualities(used[0]!).at(-1)
         console.log(`${fps} fps: ${v.name} asked its phone for ${asked ? `${asked.max_fps} fps at ${asked.max_size} px` : 'nothing'}`)
-        if (v.sameWork) set.push(await start(v.sameWork(asked?.max_fps || fps), used[2]!, fps))
-        set.push(await start(bareVariant, used[1]!, fps))
+        for (const [i, b] of (v.beside?.(asked, fps) ?? []).entries()) set.push(await start(b, used[i + 1]!, fps))
         for (let round = 0; round < ROUNDS; round++) {
           for (const o of set) await touches(o.page, o.box, fps, Math.ceil(TOUCHES / ROUNDS), o.into)
         }
         const long = await Promise.all(set.map((o) => o.page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks)))
         console.log(`${fps} fps: main-thread long tasks during the run: ${set.map((o, i) => `${o.v.name} ${long[i]!.toFixed(0)} ms`).join(', ')}`)
-        const [mine, ...bares] = set.map((o) => summary(o.v.name, fps, o.into))
+        const id = results.length
+        const [mine, ...bares] = set.map((o) => summary(o.v.name, fps, id, o.into))
         // ours is judged against the bare page doing its work: the first of its bares
         results.push({ ...mine!, vs: bares.map((b) => b.name) }, ...bares)
         console.log(`${fps} fps: ${mine!.name} median ${mine!.medianMs.toFixed(1)} / p95 ${mine!.p95Ms.toFixed(1)} ms; ${bares.map((b) => `${b.name} ${b.medianMs.toFixed(1)} / ${b.p95Ms.toFixed(1)} ms`).join('; ')}`)
@@ -303,8 +362,9 @@ for (const r of results) {
     continue
   }
   console.log(line + r.vs.map((name) => {
-    const b = results.find((x) => x.name === name && x.fps === r.fps)!
-    return `${(r.p95Ms / b.p95Ms).toFixed(3)}, ${(r.medianMs / b.medianMs).toFixed(3)} vs ${name.replace(/ at \d+ fps$/, '').replace('bare page ', '')}`
+    // the bare page measured beside it, in its own set
+    const b = results.find((x) => x.name === name && x.fps === r.fps && x.set === r.set)!
+    return `${(r.p95Ms / b.p95Ms).toFixed(3)}, ${(r.medianMs / b.medianMs).toFixed(3)} vs ${name.replace('bare page ', '')}`
   }).join('; '))
 }
 console.log(`goal: ours within 1.10 x the bare page doing the same work at p95; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores`)
