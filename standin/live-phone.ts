@@ -31,6 +31,22 @@ export function liveEncoderAvailable(): boolean {
   return available
 }
 
+/**
+ * The phones that `STANDIN_LIVE_PHONES` names ("1003,1004": rent IDs, as the
+ * rent list shows them), and the entries that name none of `rentIds`.
+ */
+export function livePhonesOf(setting: string | undefined, rentIds: readonly number[]): { live: number[]; unknown: string[] } {
+  const live: number[] = []
+  const unknown: string[] = []
+  for (const entry of (setting ?? '').split(',').map((e) => e.trim()).filter(Boolean)) {
+    const id = /^\d+$/.test(entry) ? Number(entry) : NaN
+    if (rentIds.includes(id)) {
+      if (!live.includes(id)) live.push(id)
+    } else unknown.push(entry)
+  }
+  return { live, unknown }
+}
+
 export interface LivePicture {
   /** SPS and PPS units (without start codes) that came with this picture, if any. */
   config: Buffer[]

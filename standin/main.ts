@@ -2,7 +2,7 @@
 // STANDIN_PORT sets the port (5710 by default); dist/ is served at the root.
 import { startStandin } from './server.ts'
 import { phoneStreams } from './routes/stream.ts'
-import { liveEncoderAvailable } from './live-phone.ts'
+import { liveEncoderAvailable, livePhonesOf } from './live-phone.ts'
 
 const port = Number(process.env.STANDIN_PORT ?? 5710)
 let standin: Awaited<ReturnType<typeof startStandin>>
@@ -17,9 +17,13 @@ try {
 }
 console.log(`[standin] listening on ${standin.url} (API ${standin.apiBase})`)
 console.log(`[standin] demo account: ${standin.world.demo.username}`)
-// STANDIN_LIVE_PHONES=3,4: those phones are live (drawn and encoded as they are watched, touches
-// change their marker) instead of replaying the recorded clip; they need ffmpeg
-const live = (process.env.STANDIN_LIVE_PHONES ?? '').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0)
+// STANDIN_LIVE_PHONES=1003,1004 (rent IDs): those phones are live (drawn and encoded as they are
+// watched, touches change their marker) instead of replaying the recorded clip; they need ffmpeg
+const rentIds = standin.world.rents.map((r) => r.ID)
+const { live, unknown } = livePhonesOf(process.env.STANDIN_LIVE_PHONES, rentIds)
+if (unknown.length > 0) {
+  console.log(`[standin] STANDIN_LIVE_PHONES: ${unknown.join(', ')} ${unknown.length > 1 ? 'are no rent IDs' : 'is no rent ID'} of the stand-in's phones (${Math.min(...rentIds)} to ${Math.max(...rentIds)}), left out`)
+}
 if (live.length > 0) {
   if (liveEncoderAvailable()) {
     for (const id of live) phoneStreams(standin).behave(id, { live: true })
