@@ -7,13 +7,18 @@
 // socket, median and 95th percentile. The goal: every tile at its full
 // 12 fps and the main view at the rate it asked for, ours within 1.10 x the
 // bare page's main-thread time.
+//
+// What changed, and why: ours and bare ran one after the other, so a machine whose load changed
+// between the two runs moved the ratio; both pages are now live at once on ten phones each, their
+// frame rates and main-thread time taken over one window, and their taps made in alternating turns.
+// (A CPU profile by function is no longer offered here: `SYNC_BENCH_PROFILE` is gone.)
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openBrowser } from '../e2e/support/browser.ts'
+import { openBrowser, type Page } from '../e2e/support/browser.ts'
 import { signInToken } from '../e2e/support/standin.ts'
 import { startStandin } from '../standin/server.ts'
 import { phoneStreams } from '../standin/routes/stream.ts'
@@ -39,11 +44,11 @@ await build({
   plugins: [vue()],
   build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
 })
-const standin = await startStandin({ port: 0, staticDirs: { '/': out }, seed: { phoneGroups: [12] } })
+// ours and bare on ten phones each, both live at once: a busy machine slows them alike
+const standin = await startStandin({ port: 0, staticDirs: { '/': out }, seed: { phoneGroups: [20] } })
 const token = await signInToken(standin)
 const owner = standin.world.demo.username
-const ids = standin.world.rents.filter((r) => r.owner === owner).slice(0, 10).map((r) => r.ID)
-const [main, ...followers] = ids as [number, ...number[]]
+const rents = standin.world.rents.filter((r) => r.owner === owner).map((r) => r.ID)
 const streams = phoneStreams(standin)
 
 interface RunResult {
@@ -55,7 +60,18 @@ interface RunResult {
   types: Record<string, string>
 }
 
-async function run(mode: 'ours' | 'bare', bareArgs?: { main: Record<string, number>; tile: Record<string, number>; types: Record<string, string> }): Promise<RunResult> {
+interface Live {
+  mode: 'ours' | 'bare'
+  ids: number[]
+  page: Page
+  task(): Promise<number>
+  types(): Promise<Record<string, string>>
+  drawn(): Promise<Record<string, number>>
+  lat: number[]
+  close(): Promise<void>
+}
+
+async function open(mode: 'ours' | 'bare', ids: number[], bareArgs?: { main: Record<string, number>; tile: Record<string, number>; types: Record<string, string> }): Promise<Live> {
   const browser = await openBrowser({ viewport: { width: 1600, height: 1000 } })
   try {
     const page = browser.page
@@ -65,69 +81,83 @@ async function run(mode: 'ours' | 'bare', bareArgs?: { main: Record<string, numb
     await page.waitForFunction(() => typeof window.syncBench === 'object')
     if (mode === 'ours') await page.evaluate((list) => window.syncBench.mountOurs(list), ids)
     else await page.evaluate((a) => window.syncBench.mountBare(a.ids, a.main, a.tile, a.types as never), { ids, ...bareArgs! })
-    await page.waitForTimeout(WARMUP_MS)
     const cdp = await browser.context.newCDPSession(page)
     await cdp.send('Performance.enable')
-    const task = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0)
-    const profiling = !!process.env.SYNC_BENCH_PROFILE
-    if (profiling) {
-      await cdp.send('Profiler.enable')
-      await cdp.send('Profiler.start')
+    return {
+      mode,
+      ids,
+      page,
+      task: async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0),
+      types: () => page.evaluate(() => window.syncBench.types()),
+      drawn: () => page.evaluate(() => window.syncBench.drawn()),
+      lat: [],
+      close: () => browser.close(),
     }
-    const t0 = await task()
-    const d0 = await page.evaluate(() => window.syncBench.drawn())
-    const w0 = Date.now()
-    await page.waitForTimeout(MEASURE_MS)
-    const t1 = await task()
-    if (profiling) {
-      // where the page's own time goes: self time per function, the largest first
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] } }
-      const self = new Map<number, number>()
-      profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)))
-      const byName = new Map<string, number>()
-      for (const n of profile.nodes) {
-        const key = `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
-        byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0))
-      }
-      const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 20)
-      console.log(`${mode}: self time by function (ms over ${MEASURE_MS / 1000} s)`)
-      for (const [k, us] of top) console.log(`  ${(us / 1000).toFixed(0).padStart(6)}  ${k}`)
-    }
-    const d1 = await page.evaluate(() => window.syncBench.drawn())
-    const wall = (Date.now() - w0) / 1000
-    const fps: Record<string, number> = {}
-    for (const role of Object.keys(d1)) fps[role] = ((d1[role] ?? 0) - (d0[role] ?? 0)) / wall
-    const types = await page.evaluate(() => window.syncBench.types())
-    if (process.env.SYNC_BENCH_DEBUG) {
-      for (const id of ids) console.log(mode, id, JSON.stringify(streams.connections(id).filter((c) => c.kind === 'video' && c.open).map((c) => [c.sending, c.framesSent])))
-      console.log(mode, 'task', t0, t1, wall)
-    }
-
-    // taps: each follower's copy of every touch-down, matched in order
-    const before = new Map(followers.map((id) => [id, streams.controlMessages(id, 'group').length]))
-    const sent = await page.evaluate(([n, gap]) => window.syncBench.tap(n, gap), [TAPS, TAP_GAP_MS] as const)
-    await page.waitForTimeout(500)
-    const lat: number[] = []
-    for (const id of followers) {
-      const downs = streams.controlMessages(id, 'group').slice(before.get(id)).filter((m) => m.message.type === 2 && m.message.action === 0)
-      downs.slice(0, sent.length).forEach((m, i) => lat.push(m.at - sent[i]!))
-    }
-    return { fps, busyShare: (t1 - t0) / wall, taskSeconds: t1 - t0, wallSeconds: wall, tapToGroupMs: stats(lat), types }
-  } finally {
+  } catch (err) {
     await browser.close()
+    throw err
   }
 }
 
+/** `n` taps on the page's main view; each follower's copy of every touch-down, matched in order. */
+async function taps(o: Live, n: number): Promise<void> {
+  const followers = o.ids.slice(1)
+  const before = new Map(followers.map((id) => [id, streams.controlMessages(id, 'group').length]))
+  const sent = await o.page.evaluate(([k, gap]) => window.syncBench.tap(k, gap), [n, TAP_GAP_MS] as const)
+  await o.page.waitForTimeout(500)
+  for (const id of followers) {
+    const downs = streams.controlMessages(id, 'group').slice(before.get(id)).filter((m) => m.message.type === 2 && m.message.action === 0)
+    downs.slice(0, sent.length).forEach((m, i) => o.lat.push(m.at - sent[i]!))
+  }
+}
+
+const ROUNDS = 4
+const oursIds = rents.slice(0, 10)
+const bareIds = rents.slice(10, 20)
+const [main, ...followers] = oursIds as [number, ...number[]]
 let ours: RunResult
 let bare: RunResult
+const set: Live[] = []
 try {
-  ours = await run('ours')
+  const o = await open('ours', oursIds)
+  set.push(o)
+  await o.page.waitForTimeout(WARMUP_MS / 2)
+  // the bare page opens its streams at the qualities ours asked for, on the decoders ours took
   const asked = (id: number) => {
     const q = streams.qualities(id).at(-1)
     return q ? { max_size: q.max_size, max_fps: q.max_fps, bit_rate: q.bit_rate } : { max_size: 720, max_fps: 30, bit_rate: 1000000 }
   }
-  bare = await run('bare', { main: asked(main), tile: asked(followers[0]!), types: ours.types })
+  const oursTypes = await o.types()
+  const types: Record<string, string> = { main: oursTypes.main ?? 'software' }
+  bareIds.forEach((id, i) => { if (i > 0) types[String(id)] = oursTypes[String(oursIds[i])] ?? 'software' })
+  const b = await open('bare', bareIds, { main: asked(main), tile: asked(followers[0]!), types })
+  set.push(b)
+  await b.page.waitForTimeout(WARMUP_MS)
+  // frame rates and main-thread time over one window for both pages at once
+  const t0 = await Promise.all(set.map((x) => x.task()))
+  const d0 = await Promise.all(set.map((x) => x.drawn()))
+  const w0 = Date.now()
+  await o.page.waitForTimeout(MEASURE_MS)
+  const t1 = await Promise.all(set.map((x) => x.task()))
+  const d1 = await Promise.all(set.map((x) => x.drawn()))
+  const wall = (Date.now() - w0) / 1000
+  // then taps in alternating turns
+  for (let round = 0; round < ROUNDS; round++) for (const x of set) await taps(x, Math.ceil(TAPS / ROUNDS))
+  const result = async (i: number): Promise<RunResult> => {
+    const x = set[i]!
+    // surfaces by place ('main', 'tile 1' ...), since the two pages watch different phones
+    const place = (role: string) => (role === 'main' ? role : `tile ${x.ids.indexOf(Number(role))}`)
+    const fps: Record<string, number> = {}
+    for (const role of Object.keys(d1[i]!)) fps[place(role)] = ((d1[i]![role] ?? 0) - (d0[i]![role] ?? 0)) / wall
+    return { fps, busyShare: (t1[i]! - t0[i]!) / wall, taskSeconds: t1[i]! - t0[i]!, wallSeconds: wall, tapToGroupMs: stats(x.lat), types: await x.types() }
+  }
+  ours = await result(0)
+  bare = await result(1)
+  if (process.env.SYNC_BENCH_DEBUG) {
+    for (const id of [...oursIds, ...bareIds]) console.log(id, JSON.stringify(streams.connections(id).filter((c) => c.kind === 'video' && c.open).map((c) => [c.sending, c.framesSent])))
+  }
 } finally {
+  for (const x of set) await x.close()
   await standin.close()
   rmSync(out, { recursive: true, force: true })
 }
@@ -138,12 +168,12 @@ const mainAsked = streams.qualities(main).at(-1)
 console.log(`1 main view + ${followers.length} follower tiles in one page, Chromium, ${MEASURE_MS / 1000} s after ${WARMUP_MS / 1000} s of warm-up`)
 console.log(`main asked for ${mainAsked?.max_size ?? '?'} px at ${mainAsked?.max_fps ?? '?'} fps; tiles for 480 px at 12 fps; decoders: ${JSON.stringify(ours.types)}`)
 console.log(pad('surface', 12) + pad('ours fps', 12) + 'bare fps')
-for (const role of ['main', ...followers.map(String)]) console.log(pad(role, 12) + pad(f(ours.fps[role] ?? 0), 12) + f(bare.fps[role] ?? 0))
+for (const role of ['main', ...followers.map((_, i) => `tile ${i + 1}`)]) console.log(pad(role, 12) + pad(f(ours.fps[role] ?? 0), 12) + f(bare.fps[role] ?? 0))
 console.log(pad('main thread busy share', 28) + pad(`${f(ours.busyShare * 100)} %`, 12) + `${f(bare.busyShare * 100)} %`)
 const ratio = ours.taskSeconds / bare.taskSeconds
 console.log(`ours / bare main-thread time: ${f(ratio, 2)} x (goal at most 1.10 x)`)
 console.log(pad('tap -> group socket', 28) + pad(`median ${f(ours.tapToGroupMs.median)} ms, p95 ${f(ours.tapToGroupMs.p95)} ms`, 36) + `bare median ${f(bare.tapToGroupMs.median)} ms, p95 ${f(bare.tapToGroupMs.p95)} ms`)
-const tilesFull = followers.every((id) => (ours.fps[String(id)] ?? 0) >= 12 * 0.95)
+const tilesFull = followers.every((_, i) => (ours.fps[`tile ${i + 1}`] ?? 0) >= 12 * 0.95)
 console.log(`tiles at their full 12 fps: ${tilesFull ? 'yes' : 'NO'}; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores (shared machine: figures are noisy)`)
 
 mkdirSync(path.join(root, 'bench/results'), { recursive: true })
