@@ -92,7 +92,7 @@ test('in a browser tab: connecting, live video, the remark, latency, and a tap a
 
   await expect.poll(() => page.locator('.control-title').textContent(), { timeout: 10_000 }).toBe(phone.remark)
   expect(await page.locator('.toolbar button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual([
-    '音量加', '音量减', '屏幕旋转', '写入剪切板', '截屏', '切换输入法', '息屏', '全屏', '返回', 'Home', '任务',
+    '音量加', '音量减', '屏幕旋转', '写入剪切板', '截屏', '切换输入法', '息屏', '全屏', '返回', '主页', '任务',
   ])
   // the quality select has taken its box's place; a resting mouse shows a key's tooltip beside it
   await expect.poll(() => page.locator('.quality .ant-select-selection-item').textContent(), { timeout: 10_000 }).toBe('流畅 720P')

@@ -98,7 +98,7 @@ test('a card opens "【product】remark" live; the header drags it and the corne
   expect([Math.round(shown.width), Math.round(shown.height)]).toEqual([Math.round(box.width), Math.round(box.height)])
 
   // the toolbar's keys reach the phone
-  await panel.getByRole('button', { name: 'Home' }).click()
+  await panel.getByRole('button', { name: '主页' }).click()
   await expect.poll(() => keysAt(id!)).toContain(3)
 
   // a second click on the card raises the same panel, no second one

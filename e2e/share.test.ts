@@ -151,7 +151,7 @@ test('the quick page shows the phone of a stream address; a bad or missing addre
   await waitForLiveVideo(page)
   expect(await page.locator('.quick-header').textContent()).toBe('控制设备')
   expect(await page.locator('.toolbar button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')))).toEqual([
-    '音量加', '音量减', '屏幕旋转', '写入剪切板', '截屏', '切换输入法', '息屏', '全屏', '返回', 'Home', '任务',
+    '音量加', '音量减', '屏幕旋转', '写入剪切板', '截屏', '切换输入法', '息屏', '全屏', '返回', '主页', '任务',
   ])
   await page.screenshot({ path: new URL('quick-live.png', ARTIFACTS).pathname })
   await page.close()

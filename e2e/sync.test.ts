@@ -108,7 +108,7 @@ test('four phones in sync: live main and tiles, a tap fanned out and acknowledge
   expect(onTop).toBe(true)
   await page.screenshot({ path: 'e2e/artifacts/sync-single.png' })
   const keysBefore = ids.map((id) => [keys(id, 'control').length, keys(id, 'group').length])
-  await panel.getByRole('button', { name: 'Home' }).click()
+  await panel.getByRole('button', { name: '主页' }).click()
   await expect.poll(() => keys(single, 'control').length).toBe(keysBefore[ids.indexOf(single)]![0]! + 1)
   expect(keys(single, 'control').at(-1)).toMatchObject({ code: 3 })
   await page.waitForTimeout(300)

@@ -51,7 +51,7 @@ function changeInfo(rent: Rent) {
   const limit = rent.device_change_limit
   const used = rent.change_used
   const remaining = Math.max(0, limit - used)
-  const notice = '换机后旧设备进入待重置状态，新设备的数据不会保留。'
+  const notice = '换机后旧设备进入待重置状态，旧设备上的数据不会保留。'
   if (!rent.device_change_enabled) {
     return { can_change: false, message: '该产品未开启自助换机', used, limit, remaining, cooldown_hours: 0, notice }
   }

@@ -33,7 +33,7 @@ describe('tooltips', () => {
     expect(shownTip()).toBeNull()
 
     // leaving before the delay: nothing shows later
-    const home = bar.get('button[aria-label="Home"]').element
+    const home = bar.get('button[aria-label="主页"]').element
     pointer(home, 'pointerenter')
     pointer(home, 'pointerleave')
     vi.advanceTimersByTime(500)
@@ -45,7 +45,7 @@ describe('tooltips', () => {
 
     pointer(home, 'pointerenter')
     vi.advanceTimersByTime(TIP_SHOW_DELAY_MS)
-    expect(shownTip()).toBe('Home')
+    expect(shownTip()).toBe('主页')
     bar.unmount()
     expect(shownTip()).toBeNull()
   })

@@ -20,7 +20,7 @@ const GROUPS = [
   { group: { ID: 0, name: '' }, list: [phone(1, true, 3), phone(2, false)] },
   { group: { ID: 5, name: '工作室' }, list: [phone(3, true)] },
 ]
-const INFO = { can_change: true, message: '可以换机', used: 1, limit: 3, remaining: 2, cooldown_hours: 24, notice: '新设备的数据不会保留。' }
+const INFO = { can_change: true, message: '可以换机', used: 1, limit: 3, remaining: 2, cooldown_hours: 24, notice: '旧设备上的数据不会保留。' }
 
 function service(extra: Record<string, FakeReply | ((c: { body: any }) => FakeReply)> = {}) {
   return fakeFetch({
@@ -66,7 +66,7 @@ test('the change: information, a reason, the confirmation, then the list again',
   card(1).querySelector<HTMLElement>('.dc-change')!.click()
   await flushPromises()
   expect(net.of('/rent/change_info').map((c) => c.body)).toEqual([{ rent_id: 1 }])
-  expect(infoRows()).toEqual(['状态可以换机', '次数已用 1 / 3，剩余 2', '冷却24 小时', '说明新设备的数据不会保留。'])
+  expect(infoRows()).toEqual(['状态可以换机', '次数已用 1 / 3，剩余 2', '冷却24 小时', '说明旧设备上的数据不会保留。'])
   const area = document.querySelector('.dc-reason textarea, textarea.dc-reason') as HTMLTextAreaElement
   area.value = '卡'.repeat(130)
   area.dispatchEvent(new Event('input'))
