@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { PlatformH264Decoder, PLATFORM_RESET_QUEUE_SIZE, descriptionBytes, nextTimestamp } from './platform-h264-decoder.ts'
+import { PlatformH264Decoder, PLATFORM_RESET_QUEUE_SIZE, descriptionBytes, forgetHardwareRefusals, nextTimestamp } from './platform-h264-decoder.ts'
 
 const IDR = [0, 0, 0, 1, 0x65, 1, 2]
 const DELTA = [0, 0, 1, 0x41, 3, 4]
@@ -53,6 +53,7 @@ const CONFIG = { codec: 'avc1.42E01E', codedWidth: 720, codedHeight: 1280 }
 const last = () => FakeVideoDecoder.all.at(-1)!
 
 beforeEach(() => {
+  forgetHardwareRefusals()
   FakeVideoDecoder.all = []
   vi.stubGlobal('VideoDecoder', FakeVideoDecoder)
   vi.stubGlobal('EncodedVideoChunk', FakeChunk)
@@ -172,6 +173,10 @@ describe('PlatformH264Decoder', () => {
     last().fail(name, message)
     expect(fatal).toHaveBeenCalledTimes(1)
     expect(FakeVideoDecoder.all).toHaveLength(2)
+    // the page remembers the refusal: the next decoder asks without a preference at once
+    const next = started()
+    expect(last().configs[0]).toMatchObject({ hardwareAcceleration: 'no-preference' })
+    expect(next.preference).toBe('no-preference')
   })
 
   test('a decode that throws a data error waits for the next key', () => {

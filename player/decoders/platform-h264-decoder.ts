@@ -100,6 +100,18 @@ function isRefusal(err: unknown): boolean {
   return e?.name === 'NotSupportedError' || /unsupported/i.test(String(e?.message ?? ''))
 }
 
+/**
+ * Codecs for which this page's platform refused a hardware decoder: every later
+ * decoder of the page asks for them without a preference at once, instead of
+ * being refused again and building a second decoder before its first picture.
+ */
+const hardwareRefused = new Set<string>()
+
+/** Forgets the page's hardware refusals (tests). */
+export function forgetHardwareRefusals(): void {
+  hardwareRefused.clear()
+}
+
 export class PlatformH264Decoder implements DecoderCandidate {
   static isSupported(): boolean {
     const g = platform()
@@ -186,6 +198,7 @@ export class PlatformH264Decoder implements DecoderCandidate {
     if (this.preference === 'prefer-hardware') {
       // no hardware decoder for this stream here: take whichever the platform has
       this.preference = 'no-preference'
+      if (typeof this.lastConfig?.codec === 'string') hardwareRefused.add(this.lastConfig.codec)
       const replay = this.replay
       this.replay = []
       if (!this.resetDecoder(true) || !this.lastConfig) return
@@ -237,6 +250,7 @@ export class PlatformH264Decoder implements DecoderCandidate {
   }
 
   private apply(config: Record<string, unknown>): void {
+    if (typeof config.codec === 'string' && hardwareRefused.has(config.codec)) this.preference = 'no-preference'
     this.decoder!.configure({ ...config, hardwareAcceleration: this.preference })
     this.lastConfig = config
     this.configured = true
