@@ -22,6 +22,12 @@ beforeAll(async () => {
 })
 
 const ticketOf = (title: string) => standin.world.tickets.find((t) => t.title === title)!
+const unreadOfDemo = () => standin.world.tickets.filter((t) => t.owner === standin.world.demo.username)
+  .reduce((n, t) => n + t.user_unread, 0)
+async function headerBadge(): Promise<number> {
+  const text = await page.locator('.qv-ticket-badge .ant-scroll-number').first().getAttribute('title', { timeout: 1000 }).catch(() => null)
+  return text === null ? 0 : Number(text)
+}
 const detailTag = () => page.locator('.qv-ticket-heading .qv-ticket-status').textContent()
 
 test('the header\'s ticket button leads to the account centre\'s ticket list', async () => {
@@ -51,8 +57,15 @@ test('a ticket\'s thread: attachments, a reply, close, reopen and rating', async
   const seeded = ticketOf('申请开通自助换机')
   const item = page.locator('.qv-ticket-item:has-text("申请开通自助换机")')
   expect(await item.locator('.ant-badge-count').getAttribute('title')).toBe(String(seeded.user_unread))
+  const [unreadBefore, unreadOfTicket] = [unreadOfDemo(), seeded.user_unread]
+  expect(unreadOfTicket).toBeGreaterThan(0)
+  await expect.poll(headerBadge).toBe(unreadBefore)
   await item.click()
   await page.locator('.qv-ticket-thread').waitFor()
+  // the opened ticket is read: the header's badge drops by its count
+  await expect.poll(headerBadge).toBe(unreadBefore - unreadOfTicket)
+  await page.waitForTimeout(500) // the badge's digits roll into place
+  await page.locator('.qv-header').screenshot({ path: 'e2e/artifacts/ticket-badge-after-read.png' })
   expect(await page.locator('.qv-ticket-number').textContent()).toBe(`#${seeded.ID}`)
   expect(await detailTag()).toBe('待您补充')
 

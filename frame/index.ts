@@ -28,6 +28,7 @@ export { levelTag, typeLabel, formatAnnouncementTime } from './layout/announceme
 export type { LevelTag, LevelPlace } from './layout/announcement-labels.ts'
 export { avatarLetter, avatarUrl } from './layout/user-badge.ts'
 export { menuTarget } from './layout/menu-items.ts'
+export { recountTickets } from './layout/header-notices.ts'
 export { openExternalLink, serviceWebAddress, webAddress } from './layout/external-link.ts'
 export { formatAnnouncementTime as formatServiceTime } from './layout/announcement-labels.ts'
 export { createSmsCodeSender, failureText, unshownFailureText, SMS_RESEND_SECONDS, SMS_SEND_LABEL } from './sms-code.ts'

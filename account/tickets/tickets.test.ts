@@ -127,3 +127,24 @@ test('a detail reply overtaken by a newer request is dropped, and the unread cou
   expect(wrapper.find('.qv-ticket-thread').exists()).toBe(false)
   expect(wrapper.find('.ant-badge-count').exists()).toBe(true)
 })
+
+test('the header reads its ticket count again when the list loads and when a ticket opens, not when opening is refused', async () => {
+  const { onTicketRecount } = await import('../../frame/layout/header-notices.ts')
+  const read = vi.fn()
+  const stop = onTicketRecount(read)
+  try {
+    wrapper = body.mount(Tickets)
+    await flushPromises()
+    expect(read).toHaveBeenCalledTimes(1)
+    api.getTicketDetail.mockResolvedValueOnce({ code: 7, msg: '工单不存在' })
+    await wrapper.find('.qv-ticket-item').trigger('click')
+    await flushPromises()
+    expect(read).toHaveBeenCalledTimes(1)
+    api.getTicketDetail.mockResolvedValueOnce(detail('processing'))
+    await wrapper.find('.qv-ticket-item').trigger('click')
+    await flushPromises()
+    expect(read).toHaveBeenCalledTimes(2)
+  } finally {
+    stop()
+  }
+})

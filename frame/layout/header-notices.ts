@@ -48,3 +48,16 @@ export function countOf(reply: unknown): number | undefined {
   const count = data && typeof data === 'object' ? Number((data as { count?: unknown }).count) : 0
   return Number.isFinite(count) && count > 0 ? Math.floor(count) : 0
 }
+
+const ticketCountReaders = new Set<() => void>()
+
+/** The header reads the ticket count again on every call of `recountTickets`; gives the way to stop. */
+export function onTicketRecount(read: () => void): () => void {
+  ticketCountReaders.add(read)
+  return () => void ticketCountReaders.delete(read)
+}
+
+/** A page that has shown tickets (a list, an opened ticket) asks the header to read its badge's count again. */
+export function recountTickets(): void {
+  for (const read of [...ticketCountReaders]) read()
+}
