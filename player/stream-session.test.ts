@@ -83,6 +83,19 @@ describe('start and destroy', () => {
     expect(box.querySelector('canvas')).toBe(s.decoder!.canvas)
   })
 
+  test('off the platform path every socket is asked for before the decoder builds its surface', () => {
+    const { s } = session()
+    const opened: string[] = []
+    const init = vi.spyOn(s, 'initPlayer').mockImplementation(function (this: StreamSession) {
+      opened.push(`player after ${FakeSocket.all.length} sockets`)
+      init.mockRestore()
+      this.initPlayer()
+    })
+    s.start()
+    expect(opened).toEqual(['player after 2 sockets'])
+    expect(s.decoder).not.toBeNull()
+  })
+
   test('a video-only session opens only its video socket', () => {
     const { s } = session({ videoOnly: true })
     s.setGroupWsUrls(['ws://g/1'])

@@ -229,7 +229,11 @@ export class StreamSession {
     this.resetControlQueue()
     this.lastParameterSets = null
 
-    if (!this.decoder) this.initPlayer()
+    // Off the platform path the video socket opens before the decoder is built: the socket's
+    // handshake runs while the decoder makes its drawing surface (a GPU context and its programs)
+    const building = !this.decoder
+    const platformFirst = building ? this.firstDecoderType() === 'platform' : this.usePlatformDecoder
+    if (building && platformFirst) this.initPlayer()
 
     if (!this.init) {
       if (!this.videoOnly) this.attachElementListeners()
@@ -242,7 +246,7 @@ export class StreamSession {
       this.initGroupWebsocket()
     }
 
-    if (this.usePlatformDecoder) {
+    if (platformFirst && this.usePlatformDecoder) {
       if (this.platformVideoConnectTimer) clearTimeout(this.platformVideoConnectTimer)
       this.platformVideoConnectTimer = setTimeout(() => {
         this.platformVideoConnectTimer = null
@@ -251,6 +255,12 @@ export class StreamSession {
     } else {
       this.initWebsocket()
     }
+    if (building && !platformFirst) this.initPlayer()
+  }
+
+  /** The decoder a new player would take first: the first supported one of the order. */
+  private firstDecoderType(): DecoderType | undefined {
+    return (this.decoderPrefer ?? DEFAULT_DECODER_ORDER).find((k) => Decoder.isSupported(k))
   }
 
   destroy(): void {
