@@ -36,6 +36,32 @@ if [ "$force" = 0 ] && [ -f "$out/h264-module.wasm" ] && [ -f "$out/h264-module.
   exit 0
 fi
 
+# Progress: each step says its number and the time since the build began,
+# and a long step says every 15 s that it is still at work.
+started=$SECONDS
+elapsed() { local t=$((SECONDS - started)); printf '%dm%02ds' $((t / 60)) $((t % 60)); }
+step() { echo "[h264-module] step $1/4, $(elapsed): $2"; }
+ticker=
+# tick_start <what> [<command that prints how far it has come>]
+tick_start() {
+  local what="$1" progress="${2:-}"
+  (
+    trap 'kill "$nap" 2>/dev/null; exit 0' TERM
+    while :; do
+      sleep 15 >/dev/null 2>&1 & nap=$!
+      wait "$nap"
+      echo "[h264-module]   still $what, $(elapsed)${progress:+: $(eval "$progress")}"
+    done
+  ) &
+  ticker=$!
+}
+tick_stop() {
+  if [ -n "$ticker" ]; then kill "$ticker" 2>/dev/null || true; wait "$ticker" 2>/dev/null || true; fi
+  ticker=
+}
+trap tick_stop EXIT
+echo "[h264-module] building the decoder module (the first build takes several minutes)"
+
 # Debian's emscripten finds its acorn in the system's node modules and keeps a
 # cache of its own: a private one inside the clone, filled on first use.
 export NODE_PATH=/usr/share/nodejs
@@ -61,9 +87,11 @@ if [ -z "$src" ]; then
   done
   opts=(-o "Dir::Etc::SourceList=$apt/sources.list" -o "Dir::Etc::SourceParts=$apt/sources.list.d"
         -o "Dir::State::Lists=$apt/lists" -o "Debug::NoLocking=1" -o "APT::Sandbox::User=root")
-  echo "[h264-module] fetching the FFmpeg source"
+  step 1 "fetching the FFmpeg source"
+  tick_start "fetching the FFmpeg source"
   apt-get "${opts[@]}" update -qq
   (cd "$work/src" && apt-get "${opts[@]}" source --download-only -qq ffmpeg)
+  tick_stop
   orig=$(ls "$work"/src/ffmpeg_*.orig.tar.* | head -1)
   tar -xf "$orig" -C "$work/src"
   src=$(ls -d "$work"/src/ffmpeg-*/ | head -1)
@@ -77,7 +105,8 @@ build="$work/build"
 [ "$force" = 1 ] && rm -rf "$build"
 if [ ! -f "$build/libavcodec/libavcodec.a" ]; then
   rm -rf "$build"; mkdir -p "$build"
-  echo "[h264-module] configuring $version"
+  step 2 "configuring $version (emscripten fills its cache on first use)"
+  tick_start "configuring"
   (cd "$build" && "$src/configure" \
     --cc=emcc --cxx=em++ --ar=emar --ranlib=emranlib --nm="$nm" \
     --target-os=none --arch=x86_32 --enable-cross-compile \
@@ -87,13 +116,18 @@ if [ ! -f "$build/libavcodec/libavcodec.a" ]; then
     --disable-avdevice --disable-avformat --disable-swresample --disable-swscale \
     --disable-postproc --disable-avfilter --disable-network \
     --disable-debug --extra-cflags="-O3" > configure.log 2>&1) \
-    || { tail -30 "$build/configure.log" >&2; exit 1; }
-  echo "[h264-module] compiling"
+    || { tick_stop; tail -30 "$build/configure.log" >&2; exit 1; }
+  tick_stop
+  files=$(make -n -C "$build" libavcodec/libavcodec.a libavutil/libavutil.a 2>/dev/null | grep -c '^printf "CC' || true)
+  step 3 "compiling $files files"
+  tick_start "compiling" "echo \"\$(grep -c '^CC' '$build/make.log' 2>/dev/null || true) of $files files\""
   make -C "$build" -j"$(nproc)" libavcodec/libavcodec.a libavutil/libavutil.a > "$build/make.log" 2>&1 \
-    || { tail -30 "$build/make.log" >&2; exit 1; }
+    || { tick_stop; tail -30 "$build/make.log" >&2; exit 1; }
+  tick_stop
 fi
 
-echo "[h264-module] linking"
+step 4 "linking"
+tick_start "linking"
 mkdir -p "$out"
 # The module starts with 32 MB of memory, which holds a 720 x 1280 stream
 # without growing; larger pictures grow it. The engine counts this memory as
@@ -107,6 +141,7 @@ emcc -O3 -I"$build" -I"$src" "$here/decoder.c" \
   -sEXPORTED_FUNCTIONS=_h264_init,_h264_create_stream,_h264_play_stream,_h264_exit,_malloc,_free \
   --post-js "$here/post.js" \
   -o "$work/h264-module.js"
+tick_stop
 cp "$work/h264-module.js" "$work/h264-module.wasm" "$out/"
 cp "$src/COPYING.LGPLv2.1" "$out/LICENSE.LGPL-2.1.txt"
 # how it was made, beside it: the build script and the wrapper
@@ -123,3 +158,4 @@ scripts/build-h264-module.sh and scripts/h264-module/ of this program's source. 
 are loaded at run time: replace both together to use another build.
 INFO
 ls -l "$out"
+echo "[h264-module] built in $(elapsed)"
