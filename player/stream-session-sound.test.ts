@@ -132,3 +132,31 @@ test('the service closing the socket releases the pipeline; the next press build
   s.destroy()
   expect([again[1]!.closed, FakeAudioDecoder.all[1]!.state, s.audioPlayer]).toEqual([true, 'closed', null])
 })
+
+test('a volume-up press while the old socket is still closing releases the old output and decoder before it builds anew', () => {
+  const { s, ws } = soundSession()
+  ws.open()
+  const oldPlayer = s.audioPlayer!
+  const oldContext = oldPlayer.audioCtx as unknown as FakeContext
+  // the service began closing; its close event has not come yet
+  ws.readyState = 2
+  s.requestDeviceSound()
+  expect(FakeSocket.all.filter((w) => w.url.includes('audio=1'))).toHaveLength(2)
+  expect([oldPlayer.destroyed, oldContext.closed, FakeAudioDecoder.all[0]!.state]).toEqual([true, true, 'closed'])
+  expect(s.audioPlayer).not.toBe(oldPlayer)
+  // the old socket's late close leaves the new pipeline alone
+  ws.fireClose()
+  expect(s.audioPlayer?.destroyed).toBe(false)
+  expect(FakeAudioDecoder.all[1]!.state).toBe('configured')
+})
+
+test('packets that arrive before the decoder is configured are dropped, not handed to it', () => {
+  class Unconfigured extends FakeAudioDecoder {
+    override configure() {}
+  }
+  vi.stubGlobal('AudioDecoder', Unconfigured)
+  const { ws } = soundSession()
+  ws.open()
+  ws.binary(new Uint8Array([0xfc, 1, 2]))
+  expect(FakeAudioDecoder.all[0]!.decoded).toEqual([])
+})

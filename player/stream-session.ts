@@ -814,6 +814,8 @@ export class StreamSession {
    */
   async connectAudio(): Promise<boolean> {
     if (this.audioWs && (isSocketOpen(this.audioWs) || isSocketConnecting(this.audioWs))) return true
+    // a pipeline whose socket is still closing holds an output context and a decoder: released first
+    if (this.audioWs || this.audioPlayer || this.audioDecoder) this.disconnectAudio()
     try {
       const player = new PCMPlayer({
         encoding: '32bitFloat',

@@ -114,3 +114,63 @@ describe('PCMPlayer without a worklet', () => {
     expect(p.pendingChunks.map((c) => c[0])).toEqual(Array.from({ length: 32 }, (_, i) => i + 1))
   })
 })
+
+describe('PCMPlayer with a worklet', () => {
+  /** A context whose worklet takes modules: each load waits until the test lets it finish. */
+  class WorkletContext extends FakeContext {
+    static loads: { url: string; finish: () => void }[] = []
+    audioWorklet = {
+      addModule: (url: string) => new Promise<void>((resolve) => void WorkletContext.loads.push({ url, finish: resolve })),
+    }
+  }
+  class FakeNode {
+    static made = 0
+    port = { postMessage() {} }
+    constructor() {
+      FakeNode.made++
+    }
+    connect() {}
+    disconnect() {}
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0))
+
+  beforeEach(() => {
+    WorkletContext.loads = []
+    FakeNode.made = 0
+    vi.stubGlobal('AudioContext', WorkletContext)
+    vi.stubGlobal('AudioWorkletNode', FakeNode)
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  test('an output that runs at 44.1 kHz for a 48 kHz stream schedules buffers: no worklet module is loaded', () => {
+    // the device's own rate, whatever was asked for
+    vi.stubGlobal('AudioContext', class extends WorkletContext {
+      constructor() {
+        super({ sampleRate: 44100 })
+      }
+    })
+    const p = new PCMPlayer({ encoding: '32bitFloat', sampleRate: 48000 })
+    expect(p.audioCtx!.sampleRate).toBe(44100)
+    expect(p.workletFailed).toBe(true)
+    expect(WorkletContext.loads).toEqual([])
+    p.feed(new Float32Array(2 * 480))
+    expect(FakeContext.last.started).toHaveLength(1)
+  })
+
+  test('a player destroyed while its worklet module loads releases the module\'s address and builds no node', async () => {
+    const revoked: string[] = []
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url))
+    const p = new PCMPlayer({ encoding: '32bitFloat', sampleRate: 44100 })
+    expect(p.workletFailed).toBe(false)
+    await flush()
+    const load = WorkletContext.loads[0]!
+    p.destroy()
+    load.finish()
+    await flush()
+    expect(FakeNode.made).toBe(0)
+    expect(load.url).toMatch(/^blob:/)
+    expect(revoked).toEqual([load.url])
+    expect(p.workletUrl).toBe(null)
+  })
+})

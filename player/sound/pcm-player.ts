@@ -136,8 +136,13 @@ export class PCMPlayer {
 
   private async setUpWorklet(ctx: Ctx): Promise<void> {
     try {
-      this.workletUrl = await addWorkletModule(ctx)
-      if (this.destroyed || this.audioCtx !== ctx) return
+      const url = await addWorkletModule(ctx)
+      // destroyed while the module loaded: its address is this set-up's to release
+      if (this.destroyed || this.audioCtx !== ctx) {
+        if (url) URL.revokeObjectURL(url)
+        return
+      }
+      this.workletUrl = url
       const channels = this.option.channels
       const node = new AudioWorkletNode(ctx, WORKLET_PROCESSOR_NAME, {
         numberOfInputs: 0,
