@@ -107,12 +107,22 @@ describe('raw H.264 on the platform path', () => {
     expect(stamps[1]! > stamps[0]! && stamps[2]! > stamps[1]!).toBe(true)
   })
 
-  test('unconfigured: pictures and a message that opens with a delimiter are dropped', () => {
+  test('unconfigured: pictures without parameter sets and bytes without a start code are dropped', () => {
     const { s, calls } = platformSession()
     s.handlePlatformDecoderData(bytes(IDR))
-    s.handlePlatformDecoderData(bytes(AUD, SPS, PPS, IDR))
+    s.handlePlatformDecoderData(bytes(AUD, DELTA))
     s.handlePlatformDecoderData(new Uint8Array([0x67, 1, 2, 3, 4]))
     expect([calls.configs, calls.chunks]).toEqual([[], []])
+  })
+
+  test.each([
+    { name: 'a delimiter', before: [AUD] },
+    { name: 'a delimiter, SEI and filler', before: [AUD, [0, 0, 0, 1, 0x06, 0x05, 0x01, 0x80], [0, 0, 0, 1, 0x0c, 0xff, 0x80]] },
+  ])('unconfigured: parameter sets after $name configure, and that same key unit is decoded', ({ before }) => {
+    const { s, calls } = platformSession()
+    s.handlePlatformDecoderData(bytes(...before, SPS, PPS, IDR))
+    expect(calls.configs).toEqual([{ codec: 'avc1.640028', codedWidth: 720, codedHeight: 1280 }])
+    expect(calls.chunks.map((c) => [c.type, c.data])).toEqual([['key', [...before.flat(), ...SPS, ...PPS, ...IDR]]])
   })
 
   test('QVVideoV2 Annex B: the configuration frame configures, the key frame keeps its time and gets the sets', () => {

@@ -1138,10 +1138,10 @@ export class StreamSession {
           if (type === 5) idr = true
         }
       }
+      // the parameter sets may stand anywhere in the message: delimiters, SEI
+      // or filler often come first; pictures before the configuration cannot be decoded
       if (!decoder.configured) {
-        const first = annexBNalType(units[0]!)
-        // pictures before the configuration cannot be decoded
-        if (first !== 7 && first !== 8) return
+        if (!sets) return
         this.tryConfigureDecoder(data)
         if (!decoder.configured) return
       } else if (sets) {

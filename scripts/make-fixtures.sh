@@ -16,7 +16,57 @@
 #   packets at a constant 64 kbit/s, for the audio socket.
 # odd-332x592.h264: 5 frames whose width is not a multiple of 16, so the
 #   decoder's picture is padded and the stream carries a cropping window.
+#
+# With `shapes [folder]` it makes instead, into standin/fixtures/shapes/ (or the
+# folder given), the stream shapes that common encoders emit, which the
+# browser tests and the stand-in's `shape` streams use. They are made when
+# first needed, never committed. Each is 360 x 640 (portrait), 30 fps, a key
+# frame every 30 pictures, Constrained Baseline, 2 s, with a white bar that
+# moves 5 px a picture over the test pattern, so that every picture differs
+# from its neighbours:
+# aud-every.h264: an access unit delimiter (NAL type 9) before every picture.
+# aud-first.h264: one delimiter, before the first picture only.
+# slices-15.h264: every picture in 15 slices.
+# inband.h264: the parameter sets before every key frame (the stand-in sends
+#   it length-prefixed, with no configuration message).
+# res-change.h264: 1 s at 360 x 640, then 1 s at 640 x 360, in one stream.
+# delta-start.h264: the first 10 pictures cut off: it starts with delta
+#   pictures, 20 before its first key frame.
 set -euo pipefail
+
+if [ "${1:-}" = shapes ]; then
+  out="${2:-$(dirname "$0")/../standin/fixtures/shapes}"
+  mkdir -p "$out"
+  out=$(cd "$out" && pwd)
+  # made aside and moved in whole, so that a reader never meets half a file
+  work=$(mktemp -d "$out/.making.XXXXXX")
+  trap 'rm -rf "$work"' EXIT
+  cd "$work"
+  shape() { # size seconds x264-options out
+    ffmpeg -hide_banner -loglevel error -y \
+      -f lavfi -i "testsrc=size=$1:rate=30:duration=$2[a];color=white:size=40x${1#*x}:rate=30[b];[a][b]overlay=x='n*5':y=0:shortest=1" \
+      -c:v libx264 -profile:v baseline -level 3.1 -pix_fmt yuv420p \
+      -preset veryfast -tune zerolatency -g 30 -keyint_min 30 -sc_threshold 0 -bf 0 \
+      -b:v 500k -maxrate 500k -bufsize 500k -x264-params "sliced-threads=0:$3" \
+      -f h264 "$4"
+  }
+  shape 360x640 2 aud=1 aud-every.h264
+  shape 360x640 2 aud=0 plain.tmp
+  # a delimiter of "any picture type" in front of the first unit only
+  { printf '\x00\x00\x00\x01\x09\xf0'; cat plain.tmp; } > aud-first.h264
+  shape 360x640 2 aud=0:slices=15 slices-15.h264
+  cp plain.tmp inband.h264
+  shape 360x640 1 aud=0 portrait.tmp
+  shape 640x360 1 aud=0 landscape.tmp
+  cat portrait.tmp landscape.tmp > res-change.h264
+  # from the 11th picture on: the start code of the 10th delta slice
+  cut=$(LC_ALL=C grep -obUaP '\x00\x00\x01\x41' plain.tmp | sed -n 10p | cut -d: -f1)
+  tail -c +$((cut + 1)) plain.tmp > delta-start.h264
+  rm -f plain.tmp portrait.tmp landscape.tmp
+  mv -f ./*.h264 "$out/"
+  exit 0
+fi
+
 cd "$(dirname "$0")/../standin/fixtures"
 
 encode() { # size seconds rate bitrate out

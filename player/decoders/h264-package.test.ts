@@ -3,13 +3,26 @@ import { H264Package } from './h264-package.ts'
 import { parseSpsSize } from './sps.ts'
 import { I420ToRgba } from './i420-to-rgba.ts'
 import { forEachNalUnit } from './nal.ts'
-import { clipUnits, concat } from './test-clip.ts'
+import { accessUnits, clipUnits, concat, ffmpegI420, readShapeClip } from './test-clip.ts'
 import { H264PackageError } from './h264-package.ts'
 
 function collect(pkg: H264Package) {
   const pictures: number[][] = []
   pkg.onPictureDecoded = (pixels, w, h, vw, vh) => pictures.push([pixels.length, w, h, vw!, vh!])
   return pictures
+}
+
+/** The visible part of a padded I420 picture, as one planar buffer. */
+function cropI420(pixels: Uint8Array, w: number, h: number, vw: number, vh: number): Uint8Array {
+  const out = new Uint8Array(vw * vh * 1.5)
+  let at = 0
+  const plane = (offset: number, stride: number, cw: number, ch: number) => {
+    for (let y = 0; y < ch; y++, at += cw) out.set(pixels.subarray(offset + y * stride, offset + y * stride + cw), at)
+  }
+  plane(0, w, vw, vh)
+  plane(w * h, w / 2, vw / 2, vh / 2)
+  plane(w * h * 1.25, w / 2, vw / 2, vh / 2)
+  return out
 }
 
 describe('H264Package', () => {
@@ -54,6 +67,19 @@ describe('H264Package', () => {
     expect(thrown).toBeInstanceOf(H264PackageError)
     expect((thrown as H264PackageError).kind).toBe(kind)
     expect(pictures).toEqual([])
+  })
+
+  test('a picture in 15 slices is one picture, bit-exact to ffmpeg\'s: the unfinished slices are no failures', () => {
+    const clip = readShapeClip('slices-15')
+    const units = accessUnits(clip.bytes).slice(0, 6)
+    const pkg = new H264Package()
+    const pictures: Uint8Array[] = []
+    pkg.onPictureDecoded = (pixels, w, h, vw, vh) => void pictures.push(cropI420(pixels, w, h, vw!, vh!))
+    for (const unit of units) pkg.decode(unit)
+    const reference = ffmpegI420(clip.path, 6)
+    const size = 360 * 640 * 1.5
+    expect(pictures).toHaveLength(6)
+    pictures.forEach((p, i) => expect(p.length === size && p.every((v, k) => v === reference[i * size + k])).toBe(true))
   })
 
   test('an access unit over the input buffer is refused', () => {

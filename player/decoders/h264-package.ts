@@ -32,6 +32,12 @@ export type PictureCallback = (
 ) => void
 
 const PIC_RDY = 1
+/** Also what a slice answers that does not complete its picture. */
+const GENERAL_CODE = 3
+
+function nalHeaderAt(unit: Uint8Array): number {
+  return unit[0] === 0 && unit[1] === 0 ? (unit[2] === 1 ? 3 : 4) : 0
+}
 /** The package's failure codes for a slice. */
 const FAILURES: Record<number, H264PackageErrorKind> = { 3: 'error', 4: 'param-set', 5: 'memory' }
 
@@ -74,11 +80,19 @@ export class H264Package {
     if (data.length > this.streamBuffer.length) {
       throw new RangeError(`access unit of ${data.length} bytes exceeds the input buffer`)
     }
-    forEachNalUnit(data, (unit) => this.decodeUnit(unit))
+    const units: Uint8Array[] = []
+    forEachNalUnit(data, (unit) => void units.push(unit))
+    let lastSlice = -1
+    units.forEach((unit, i) => {
+      const type = unit[nalHeaderAt(unit)]! & 0x1f
+      if (type === 1 || type === 5) lastSlice = i
+    })
+    units.forEach((unit, i) => this.decodeUnit(unit, i < lastSlice))
   }
 
-  private decodeUnit(unit: Uint8Array): void {
-    const header = unit[0] === 0 && unit[1] === 0 ? (unit[2] === 1 ? 3 : 4) : 0
+  /** `moreSlices`: a slice of the same access unit follows this one. */
+  private decodeUnit(unit: Uint8Array, moreSlices: boolean): void {
+    const header = nalHeaderAt(unit)
     const type = unit[header]! & 0x1f
     if (type === 7) {
       const size = parseSpsSize(unit.subarray(header))
@@ -91,8 +105,11 @@ export class H264Package {
     }
     const d = this.decoder
     const code = d.decode(unit)
-    // parameter sets and other units alone answer a failure code as well: only slices count
-    if ((type === 1 || type === 5) && FAILURES[code]) throw new H264PackageError(FAILURES[code]!, code, type)
+    // parameter sets and other units alone answer a failure code as well: only
+    // slices count, and a slice that leaves its picture unfinished answers the
+    // general code (3) for "more to come", which only the last one cannot mean
+    const unfinished = code === GENERAL_CODE && moreSlices
+    if ((type === 1 || type === 5) && FAILURES[code] && !unfinished) throw new H264PackageError(FAILURES[code]!, code, type)
     if (code !== PIC_RDY) return
     const { width, height, pic } = d
     // The window applies only to the picture size it was stated for.

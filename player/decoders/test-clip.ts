@@ -1,6 +1,7 @@
 // Test helper: the stand-in's committed clips, cut into access units
 // (parameter sets with the first IDR slice, then one slice per picture).
-import { readFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { forEachNalUnit } from './nal.ts'
 import { concatBytes } from '../video/platform-messages.ts'
@@ -44,4 +45,48 @@ export function clipAccessUnits(name: string): Uint8Array[] {
     } else if (type === 1) units.push(unit)
   })
   return units
+}
+
+/**
+ * Annex B bytes cut into access units, each with its start codes: a unit
+ * begins at a delimiter, a parameter set or SEI after a picture's slices, or
+ * at a slice that starts a picture (its first macroblock is 0).
+ */
+export function accessUnits(data: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = []
+  let current: Uint8Array[] = []
+  let sliced = false
+  forEachNalUnit(data, (unit) => {
+    const at = unit[2] === 1 ? 3 : 4
+    const type = unit[at]! & 0x1f
+    const slice = type === 1 || type === 5
+    const startsPicture = slice && (unit[at + 1]! & 0x80) !== 0
+    if (sliced && (!slice || startsPicture)) {
+      out.push(concat(current))
+      current = []
+      sliced = false
+    }
+    current.push(unit)
+    if (slice) sliced = true
+  })
+  if (current.length > 0) out.push(concat(current))
+  return out
+}
+
+/** A stream shape clip (scripts/make-fixtures.sh `shapes`), made first when missing; needs ffmpeg. */
+export function readShapeClip(name: string): { path: string; bytes: Uint8Array } {
+  const dir = path.resolve(process.cwd(), 'standin/fixtures/shapes')
+  const file = path.join(dir, `${name}.h264`)
+  if (!existsSync(file)) {
+    const run = spawnSync('bash', ['scripts/make-fixtures.sh', 'shapes', dir], { encoding: 'utf8' })
+    if (run.status !== 0) throw new Error(`making the stream shape clips failed: ${run.stderr}`)
+  }
+  return { path: file, bytes: new Uint8Array(readFileSync(file)) }
+}
+
+/** ffmpeg's decode of a clip file: its first `frames` pictures as planar I420. */
+export function ffmpegI420(file: string, frames: number): Uint8Array {
+  const run = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', file, '-frames:v', String(frames), '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-'], { maxBuffer: 1 << 28 })
+  if (run.status !== 0) throw new Error(`ffmpeg could not decode ${file}: ${run.stderr}`)
+  return new Uint8Array(run.stdout)
 }
