@@ -83,6 +83,22 @@ afterEach(() => {
 })
 
 describe('mouse', () => {
+  test('a touch keeps the hidden input focused without blurring it; a release elsewhere focused brings the focus back', () => {
+    const { box, input } = setup()
+    const focus = vi.spyOn(input, 'focus')
+    const blur = vi.fn()
+    input.addEventListener('blur', blur)
+    const down = new MouseEvent('mousedown', { clientX: 10, clientY: 10, button: 0, bubbles: true, cancelable: true })
+    box.dispatchEvent(down)
+    expect(down.defaultPrevented).toBe(true)
+    mouse(box, 'mouseup', 10, 10)
+    expect([focus.mock.calls.length, blur.mock.calls.length]).toEqual([0, 0])
+    input.blur()
+    mouse(box, 'mousedown', 10, 10)
+    mouse(box, 'mouseup', 10, 10)
+    expect(document.activeElement).toBe(input)
+  })
+
   test('five moves within 10 ms give one move at the last position; a release 3 ms after a move sends it first', () => {
     const { calls, box } = setup()
     mouse(box, 'mousedown', 10, 10)

@@ -160,6 +160,8 @@ export class InputCapture {
     box.addEventListener('mousedown', (e: MouseEvent) => {
       if (playerHooks().isMobile()) return
       if (e.button === MOUSE_LEFT_BUTTON) {
+        // the press keeps the focus where it is: the hidden input is not blurred and focused again per touch
+        e.preventDefault()
         this.removeMouseMove()
         this.target.sendTouchToWebSocket(this.pointOf(e), MOUSE_DOWN_ACTION)
         this.addMouseMove()
@@ -171,13 +173,15 @@ export class InputCapture {
     })
     box.addEventListener('mouseup', (e: MouseEvent) => {
       if (playerHooks().isMobile()) return
-      readElement(input)?.focus()
       if (e.button === MOUSE_LEFT_BUTTON && this.leftTouch) {
         this.endLeftTouch(e)
       } else if (e.button === MOUSE_RIGHT_BUTTON && this.rightPress) {
         this.target.sendCodeToWebSocket(ANDROID_KEY_BACK, MOUSE_UP_ACTION)
         this.rightPress = false
       }
+      // typing goes to the phone after a touch; the release is sent first
+      const field = readElement(input)
+      if (field && field.ownerDocument.activeElement !== field) field.focus()
     })
     // mouseleave, not mouseout: moving onto the canvas inside the box is no exit
     box.addEventListener('mouseleave', (e: MouseEvent) => {
