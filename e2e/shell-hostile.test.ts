@@ -20,6 +20,7 @@ let driver: Driver
 let home: ProgramHome
 let program: ProgramRun
 let fakeBin: string
+let programTmp: string
 const xdgLog = () => path.join(fakeBin, 'xdg-open.log')
 const xdgOpened = () => (fs.existsSync(xdgLog()) ? fs.readFileSync(xdgLog(), 'utf8').split('\n').filter(Boolean) : [])
 
@@ -32,7 +33,9 @@ beforeAll(async () => {
   home = programHome(desktop, driver.url)
   fakeBin = fs.mkdtempSync(path.join(os.tmpdir(), 'fake-bin-'))
   fs.writeFileSync(path.join(fakeBin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${xdgLog()}'\n`, { mode: 0o755 })
-  program = home.start({ PATH: `${fakeBin}:${process.env.PATH}` })
+  // the program's own temporary folder: what a refused download leaves there shows
+  programTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'program-tmp-'))
+  program = home.start({ PATH: `${fakeBin}:${process.env.PATH}`, TMPDIR: programTmp })
 })
 
 afterAll(async () => {
@@ -43,9 +46,24 @@ afterAll(async () => {
   await standin?.close()
   home?.remove()
   if (fakeBin) fs.rmSync(fakeBin, { recursive: true, force: true })
+  if (programTmp) fs.rmSync(programTmp, { recursive: true, force: true })
 })
 
 const alive = () => program.child.exitCode === null && program.child.signalCode === null
+/** Files under a folder whose bytes hold the text. */
+function filesHolding(dir: string, text: string): string[] {
+  const found: string[] = []
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue
+    const file = path.join(entry.parentPath, entry.name)
+    try {
+      if (fs.statSync(file).size < 1_000_000 && fs.readFileSync(file).includes(text)) found.push(file)
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found
+}
 const downloads = () => (fs.existsSync(home.env.XDG_DOWNLOAD_DIR!) ? fs.readdirSync(home.env.XDG_DOWNLOAD_DIR!) : [])
 
 /** Puts a full-window link (or one inside a frame) on the page; the user clicks it with the real mouse. */
@@ -89,9 +107,11 @@ test('hostile page calls are refused and the program keeps running', async () =>
   await driver.run(main, { op: 'eval', code: `(() => { location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' })); return 0 })()` })
   await driver.run(main, {
     op: 'eval',
-    code: `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['x'])); a.download = 'scripted.txt'; a.click(); return 0 })()`,
+    code: `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['scripted-download-bytes'])); a.download = 'scripted.txt'; a.click(); return 0 })()`,
   })
   await until('the scripted download refused', () => program.output().includes('a download the user did not ask for was refused'))
+  // and its bytes are gone from the temporary folder at once
+  await until('the refused bytes deleted', () => filesHolding(programTmp, 'scripted-download-bytes').length === 0)
 
   // the user's clicks inside a frame (a window, a download), and on a link out of the web
   await clickable(main, { href: 'https://frame.example/clicked', target: '_blank' }, true)
@@ -105,12 +125,13 @@ test('hostile page calls are refused and the program keeps running', async () =>
   await clickable(main, { href: 'data:text/plain,ok', download: 'asked.txt' })
   desktop.clickAt(mainWin.id, 800, 480)
   await until('the user\'s download saved', () => downloads().includes('asked.txt'))
-  await clickable(main, { href: 'https://pay.example.com/order', target: '_blank' })
+  // the whole address, its fragment too (a share link's route lives there)
+  await clickable(main, { href: 'https://pay.example.com/order#/share/t-42?from=desktop', target: '_blank' })
   desktop.clickAt(mainWin.id, 800, 480)
   await until('the user\'s link in the system browser', () => home.browserOpened().length > 0)
   await uncover(main)
 
-  expect(home.browserOpened()).toEqual(['https://pay.example.com/order'])
+  expect(home.browserOpened()).toEqual(['https://pay.example.com/order#/share/t-42?from=desktop'])
   expect(xdgOpened()).toEqual([])
   expect(downloads()).toEqual(['asked.txt'])
   await until('no window of the program beside its two', () => desktop.windows().length === 2, 10_000)

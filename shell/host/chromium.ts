@@ -411,6 +411,8 @@ class ChromiumWindow implements HostWindow {
     if (!(await decision)) {
       this.host.log(`window ${this.id}: a download the user did not ask for was refused`)
       await d.cancel().catch(() => {})
+      // what arrived of it goes at once, not when the program quits
+      await d.delete().catch(() => {})
       return
     }
     const dir = downloadsDir(this.host.env)
@@ -421,6 +423,8 @@ class ChromiumWindow implements HostWindow {
     }
     fs.mkdirSync(dir, { recursive: true })
     await d.saveAs(target).catch((e: Error) => this.host.log(`download failed: ${e.message}`))
+    // the copy in the downloads folder is the one kept
+    await d.delete().catch(() => {})
   }
 
   /** True (once) when this page opened a new window on this address a moment ago. */
@@ -1117,8 +1121,11 @@ export class ChromiumHost implements HostApp {
       const targetId = event.frameId
       const win = this.windows.find((w) => !w.isDestroyed() && w.ownsTarget(targetId))
       const url = event.request.url
+      // requests carry their address without its fragment: the decisions (and the
+      // system browser an outside address goes to) get the whole address
+      const whole = url + (event.request.urlFragment ?? '')
       // the first page of a window the host opens at its address (one of the program's own)
-      if (!win && this.openingAt.has(url + (event.request.urlFragment ?? '')) && this.isPageOrigin(url)) return await go()
+      if (!win && this.openingAt.has(whole) && this.isPageOrigin(url)) return await go()
       const token = this.blankToken(url)
       // a window the host is opening loads its blank page at once, without asking Chromium about its target first
       if (token !== null && (this.pending.has(token) || targetId === this.launchTargetId)) return await go()
@@ -1129,10 +1136,10 @@ export class ChromiumHost implements HostApp {
       if (token !== null) return await stop()
       let decision: LinkDecision
       if (win) {
-        decision = win.navigationHandler ? win.navigationHandler(url) : 'allow'
+        decision = win.navigationHandler ? win.navigationHandler(whole) : 'allow'
       } else {
-        decision = await this.popupDecision(url)
-        if (decision === 'allow') this.allowedPopups.add(url)
+        decision = await this.popupDecision(whole)
+        if (decision === 'allow') this.allowedPopups.add(whole)
       }
       if (decision === 'allow') await go()
       else await stop()
