@@ -127,6 +127,8 @@ describe('bridge requests', () => {
   test.each([
     [{ width: '800', height: 600.4 }, [800, 600]],
     [{ width: 1e9, height: 1e9 }, [8192, 8192]],
+    [{ width: 1920, height: 1 }, [1920, 200]],
+    [{ width: 3, height: 1.6 }, [200, 200]],
     [{ width: 0.4, height: 600 }, null],
     [{ width: 800, height: -1 }, null],
     [{ width: 'wide', height: 600 }, null],

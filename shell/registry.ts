@@ -21,6 +21,8 @@ export const MAX_CONTROL_WINDOWS = 20
 export const MAX_TITLE_LENGTH = 256
 /** Bounds of what a page may ask of a window's size and shape. */
 export const MAX_WINDOW_SIDE = 8192
+/** A page never makes a window smaller than this (a window 1 pixel high can no longer be used, or even grabbed). */
+export const MIN_WINDOW_SIDE = 200
 export const MIN_ASPECT_RATIO = 0.1
 export const MAX_ASPECT_RATIO = 10
 export const MAX_ASPECT_EXTRA = 2048
@@ -228,7 +230,7 @@ export function registerBridgeHandlers(ctx: ShellContext): void {
     const height = Math.round(toNumber(payload.height))
     if (!Number.isFinite(width) || width <= 0 || !Number.isFinite(height) || height <= 0) return undefined
     // the layer holds the window within the screen's work area as well
-    win.setContentSize(Math.min(width, MAX_WINDOW_SIDE), Math.min(height, MAX_WINDOW_SIDE))
+    win.setContentSize(clamp(width, MIN_WINDOW_SIDE, MAX_WINDOW_SIDE), clamp(height, MIN_WINDOW_SIDE, MAX_WINDOW_SIDE))
     return undefined
   })
 
