@@ -24,7 +24,7 @@ beforeAll(async () => {
   // the program opens its windows on the page folder's index: here the grid's harness page
   pages = fs.mkdtempSync(path.join(os.tmpdir(), 'grid-pages-'))
   fs.copyFileSync(`${HARNESS}/grid.html`, `${pages}/index.html`)
-  fs.symlinkSync(`${HARNESS}/assets`, `${pages}/assets`)
+  fs.cpSync(`${HARNESS}/assets`, `${pages}/assets`, { recursive: true })
   standin = await startStandin({ port: 0, staticDirs: { '/': pages }, seed: { phoneGroups: [20, 20, 20] } })
   desktop = await startDesktop()
   driver = await startDriver(standin.url, { token: await signInToken(standin) })

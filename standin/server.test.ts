@@ -79,3 +79,35 @@ describe('stand-in core', () => {
     }
   })
 })
+
+describe('pages from a folder', () => {
+  test('a file is served with frame-ancestors none; a link that leads out of the folder is not', async () => {
+    const fs = await import('node:fs')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-pages-'))
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-outside-'))
+    try {
+      fs.mkdirSync(path.join(root, 'dist'))
+      fs.writeFileSync(path.join(root, 'dist', 'index.html'), '<p>ok</p>')
+      fs.writeFileSync(path.join(root, 'dist', 'inner.txt'), 'inner')
+      fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret')
+      fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'dist', 'secret.txt'))
+      fs.symlinkSync(outside, path.join(root, 'dist', 'out'))
+      fs.symlinkSync(path.join(root, 'dist', 'inner.txt'), path.join(root, 'dist', 'alias.txt'))
+      s = await startStandin({ staticDirs: { '/': path.join(root, 'dist') } })
+      const page = await fetch(`${s.url}/`)
+      expect(page.status).toBe(200)
+      expect(page.headers.get('content-security-policy')).toBe("frame-ancestors 'none'")
+      for (const p of ['/secret.txt', '/out/secret.txt']) {
+        const res = await fetch(`${s.url}${p}`)
+        expect([p, res.status, (await res.text()).includes('secret')]).toEqual([p, 404, false])
+      }
+      // a link that stays inside the folder is served
+      expect(await (await fetch(`${s.url}/alias.txt`)).text()).toBe('inner')
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true })
+      fs.rmSync(outside, { recursive: true, force: true })
+    }
+  })
+})

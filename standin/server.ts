@@ -1,7 +1,7 @@
 // Local stand-in for the cloud-phone service: one HTTP server on loopback that
 // answers the service's requests and sockets from seeded in-memory data.
 import http from 'node:http'
-import { createReadStream, existsSync, statSync } from 'node:fs'
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs'
 import path from 'node:path'
 import type { AddressInfo, Socket } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -227,11 +227,21 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       const file = path.resolve(base, '.' + path.posix.normalize('/' + rel))
       if (!file.startsWith(base + path.sep) && file !== base) continue
       if (!existsSync(file) || !statSync(file).isFile()) continue
+      // as a real web server: a link inside the folder that leads out of it is not served
+      let real: string
+      try {
+        real = realpathSync(file)
+        if (!real.startsWith(realpathSync(base) + path.sep)) continue
+      } catch {
+        continue
+      }
       res.writeHead(200, {
-        'content-type': MIME[path.extname(file)] ?? 'application/octet-stream',
+        'content-type': MIME[path.extname(real)] ?? 'application/octet-stream',
+        // and no page of the service is shown inside another site's frame
+        'content-security-policy': "frame-ancestors 'none'",
         'cache-control': /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache',
       })
-      createReadStream(file).pipe(res)
+      createReadStream(real).on('error', () => res.destroy()).pipe(res)
       return true
     }
     return false
