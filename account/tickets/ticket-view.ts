@@ -69,7 +69,8 @@ export interface Attachment {
 /**
  * The attachments of a message from their JSON text. Text that is not JSON,
  * JSON that is not a list and list items that are not texts give nothing;
- * only addresses that are or become http(s) on the service's origin are links.
+ * every address that is or becomes http(s) is a link (a path on the service's
+ * origin, an absolute web address of any host as it was given), anything else text.
  */
 export function parseAttachments(text: unknown, absolutize: (url: string) => string): Attachment[] {
   if (typeof text !== 'string' || text.trim() === '') return []
