@@ -62,14 +62,17 @@ export function installGuard(router: Router): void {
     if (isPublicPath(to.path)) return true
     // a visitor without a session goes to sign-in: the pages it asked for are not loaded for nothing
     if (!hasToken()) return { path: '/login' }
-    // The user record is asked for first: starting the pages' loads takes the
-    // page's thread several ms, which now pass while the request is out.
+    // Both requests go out first, side by side (their answers are stored apart,
+    // so neither waits a round trip for the other): starting the pages' loads
+    // takes the page's thread several ms, which now pass while they are out.
     const userInfo = loadUserInfo()
+    const commandList = fetchCommandList()
+    commandList.catch(() => {}) // judged below, once the user record is in
     preloadRouteComponents(to)
     await userInfo
     const commands = useCommandStore()
     try {
-      const reply = await fetchCommandList()
+      const reply = await commandList
       commands.setCommandList(reply.data)
       return true
     } catch {

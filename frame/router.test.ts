@@ -168,7 +168,7 @@ test('a route\'s page code starts loading before the guard\'s requests are answe
   await settle()
 })
 
-test('the guard asks for the user record before the page\'s code starts loading, and the page waits for both requests', async () => {
+test('the guard asks for the user record and the command list side by side before the page\'s code starts loading, and the page waits for both', async () => {
   const { installGuard } = await import('./guard.ts')
   setActivePinia(createPinia())
   const order: string[] = []
@@ -185,7 +185,7 @@ test('the guard asks for the user record before the page\'s code starts loading,
   })
   installGuard(router)
   await router.push('/p')
-  expect(order).toEqual(['info', 'page code', 'commands'])
+  expect(order).toEqual(['info', 'commands', 'page code'])
   expect(net.calls).toHaveLength(2)
   expect(router.currentRoute.value.path).toBe('/p')
 })
