@@ -39,3 +39,26 @@ export function changeLimitTag(card: Pick<RentRecord, 'device_change_enabled' | 
 export function clampReason(text: unknown): string {
   return [...String(text ?? '')].slice(0, REASON_MAX).join('')
 }
+
+export interface CardChangeState {
+  /** The tag's text and whether it shows green. */
+  tag: string
+  green: boolean
+  /** Why the phone cannot be changed now, as the service says it; empty when it can. */
+  blocked: string
+  /** "换机" is offered. */
+  enabled: boolean
+}
+
+/**
+ * What a card shows: the service's latest change information for the phone
+ * once the page has it (after a change, the changes left and the cooling-off),
+ * else the list's own limit.
+ */
+export function cardChangeState(card: Pick<RentRecord, 'device_change_enabled' | 'device_change_limit'>, info?: DeviceChangeInfo | null): CardChangeState {
+  if (!card.device_change_enabled) return { tag: '未开启', green: false, blocked: '', enabled: false }
+  if (!info) return { tag: changeLimitTag(card), green: true, blocked: '', enabled: true }
+  const left = count(info.remaining)
+  const blocked = info.can_change ? '' : (typeof info.message === 'string' ? info.message.trim() : '') || '当前不可换机'
+  return { tag: `可换 ${left} 次`, green: info.can_change === true, blocked, enabled: info.can_change === true }
+}
