@@ -16,26 +16,41 @@ test('an "open" code redeemed on its own brings a new phone into the tree; a bat
   const before = phones().length
   await page.locator('.cc-card-redeem').click()
   const dialog = page.locator('.card-redeem-dialog')
-  await dialog.locator('.cr-code input, input.cr-code').fill(' cpk-open- 0001 ')
+  // the hint says letter case and hyphens do not matter
+  await dialog.locator('.cr-code input, input.cr-code').fill(' cpkopen 0001 ')
   await dialog.getByRole('button', { name: '校验' }).click()
   await expect.poll(() => dialog.locator('.cr-card').textContent()).toContain('仅开通')
   await dialog.getByRole('button', { name: '确认兑换' }).click()
-  await page.locator('.ant-message', { hasText: '激活码兑换成功' }).waitFor()
+  await page.locator('.ant-message', { hasText: '兑换成功，已开通新设备' }).waitFor()
   expect(phones()).toHaveLength(before + 1)
-  await page.locator('.group-tree .device-id', { hasText: `#${phones().at(-1)!.ID}` }).waitFor()
+  // the new phone comes ticked in the tree and shows in the grid, without a reload
+  const opened = phones().at(-1)!.ID
+  await page.locator('.group-tree .ant-tree-treenode-checkbox-checked .device-id', { hasText: `#${opened}` }).waitFor()
+  await page.locator(`.device-card[data-rent-id="${opened}"]`).waitFor()
+  // said once, by the dialog
+  expect(await page.locator('.ant-message-notice').allTextContents()).toEqual(['兑换成功，已开通新设备'])
+  await page.screenshot({ path: 'e2e/artifacts/card-redeem-single.png', animations: 'disabled' })
 
   await page.locator('.cc-card-redeem').click()
   await dialog.getByRole('tab', { name: '批量兑换' }).click()
   await dialog.locator('textarea').fill('cpk-open-0002\ncpk-open-0003，CPK-USED-0001 cpk-open-0004;cpk-open-0005')
   await dialog.getByRole('button', { name: '批量兑换' }).click()
   await page.locator('.ant-message', { hasText: '成功 4 个，失败 1 个' }).waitFor()
-  await page.locator('.ant-message', { hasText: '激活码兑换成功' }).waitFor()
   expect(phones()).toHaveLength(before + 5)
-  for (const rent of phones().slice(-4)) await page.locator('.group-tree .device-id', { hasText: `#${rent.ID}` }).waitFor()
+  for (const rent of phones().slice(-4)) {
+    await page.locator('.group-tree .ant-tree-treenode-checkbox-checked .device-id', { hasText: `#${rent.ID}` }).waitFor()
+  }
   // the tree has reloaded and the results are still there to read
   expect(await dialog.locator('.cr-result.is-success').count()).toBe(4)
   expect((await dialog.locator('.cr-result.is-failure').textContent())?.trim()).toBe('CPK-USED-0001：该激活码已被使用')
   await page.screenshot({ path: 'e2e/artifacts/card-redeem-batch.png', animations: 'disabled' })
+
+  // a batch in which no code goes through says why as a warning
+  await dialog.locator('textarea').fill('CPK-USED-0001 cpk-nope-0001')
+  await dialog.getByRole('button', { name: '批量兑换' }).click()
+  await page.locator('.ant-message-warning', { hasText: '成功 0 个，失败 2 个：该激活码已被使用' }).waitFor()
+  expect(await page.locator('.ant-message-success', { hasText: '成功 0 个' }).count()).toBe(0)
+  expect(await dialog.locator('textarea').inputValue()).toBe('CPK-USED-0001 cpk-nope-0001')
   await page.close()
 })
 

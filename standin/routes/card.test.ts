@@ -19,6 +19,9 @@ test.each([
   ['CPK-USED-0001', { code: 7, msg: '该激活码已被使用' }],
   ['CPK-EXPD-0001', { code: 7, msg: '该激活码已过期' }],
   ['cpk-open-0001', { code: 7, msg: '激活码不存在' }],
+  ['CPKOPEN0001', { code: 0, data: { code: 'CPK-OPEN-0001', type: 'open' } }],
+  ['CPK-OPEN-00-01', { code: 0, data: { code: 'CPK-OPEN-0001', type: 'open' } }],
+  ['-', { code: 7, msg: '激活码不存在' }],
 ])('check %s', async (code, reply) => {
   expect(await post('/card/check', { code })).toMatchObject(reply)
 })

@@ -58,9 +58,12 @@ function cardOffer(world: World, card: StoredCard) {
   return { product: undefined, pkg: { ID: 0, name: `通用 ${ANY_PRODUCT_DAYS} 天`, time: ANY_PRODUCT_DAYS, price: 0 } }
 }
 
+/** A code as the service matches it: hyphens do not count (letter case does: the client sends upper case). */
+const codeKey = (code: string): string => code.replace(/-/g, '')
+
 function usable(world: World, code: unknown): StoredCard | string {
-  const text = typeof code === 'string' ? code : ''
-  const card = cardStore(world).find((c) => c.code === text)
+  const text = typeof code === 'string' ? codeKey(code) : ''
+  const card = text ? cardStore(world).find((c) => codeKey(c.code) === text) : undefined
   if (!card) return '激活码不存在'
   if (card.used_by) return '该激活码已被使用'
   if (card.valid_until < Date.now()) return '该激活码已过期'

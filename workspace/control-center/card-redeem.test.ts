@@ -23,6 +23,8 @@ const rent = (ID: number, product_id: number, endsIn: number, remark = `机${ID}
 test.each([
   [' abcd-ef12\t34 56-\u3000xyz ', 'ABCD-EF123456-XYZ'],
   ['cpk-open-0001', 'CPK-OPEN-0001'],
+  ['cpkopen0003', 'CPKOPEN0003'],
+  ['ｃｐｋ\uff0dopen\u2014０００1 － 2', 'CPK-OPEN-0001-2'],
   ['\n', ''],
 ])('code %j is sent as %j', (typed, sent) => {
   expect(normalizeCode(typed)).toBe(sent)
@@ -154,7 +156,7 @@ const results = () => [...document.querySelectorAll('.cr-result')].map((r) => [r
 
 test.each([
   ['with successes: results kept, text emptied, success emitted', [true, false], true],
-  ['all failing: still the summary, red notices, text kept, nothing emitted', [false, false], false],
+  ['all failing: a warning with the service\'s reason, red notices, text kept, nothing emitted', [false, false], false],
 ])('a batch %s', async (_name, outcomes, emitted) => {
   const net = service({
     'POST /card/redeem_batch': (c) => {
@@ -167,7 +169,8 @@ test.each([
   await batch('cpk-a，cpk-b')
   expect(net.of('/card/redeem_batch').map((c) => c.body)).toEqual([{ codes: ['CPK-A', 'CPK-B'] }])
   const ok$ = outcomes.filter(Boolean).length
-  expect(shown).toEqual([`success:成功 ${ok$} 个，失败 ${outcomes.length - ok$} 个`])
+  const counts = `成功 ${ok$} 个，失败 ${outcomes.length - ok$} 个`
+  expect(shown).toEqual([emitted ? `success:${counts}` : `warning:${counts}：该激活码已被使用`])
   expect(results()).toEqual(outcomes.map((s, i) => [s ? 'ok' : 'fail', `CPK-${'AB'[i]}：${s ? '已开通新设备' : '该激活码已被使用'}`]))
   expect((document.querySelector('textarea') as HTMLTextAreaElement).value).toBe(emitted ? '' : 'cpk-a，cpk-b')
   expect(!!wrapper!.emitted('success')).toBe(emitted)

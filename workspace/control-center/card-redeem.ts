@@ -6,9 +6,16 @@ import type { CardInfo } from './card-api.ts'
 
 const DAY = 86_400_000
 
-/** Upper case, every white-space character removed; hyphens stay. */
+// Dashes an input method gives for "-": full-width, minus sign, en and em dashes.
+const DASHES = /[\u2010-\u2015\u2212\uFE58\uFE63\uFF0D]/g
+
+/**
+ * Upper case, every white-space character removed, full-width letters and
+ * digits as their ASCII forms and every kind of dash as the ASCII hyphen;
+ * hyphens stay (the service matches a code with or without them).
+ */
 export function normalizeCode(text: unknown): string {
-  return String(text ?? '').replace(/\s+/g, '').toUpperCase()
+  return String(text ?? '').normalize('NFKC').replace(/\s+/g, '').replace(DASHES, '-').toUpperCase()
 }
 
 const SEPARATORS = /[\s,，;；、]+/
@@ -52,4 +59,26 @@ export function targetMatches(device: Pick<RentRecord, 'remark' | 'ID'>, typed: 
   if (!needle) return true
   const remark = (device.remark ?? '').trim()
   return (remark || `#${device.ID}`).toLowerCase().includes(needle)
+}
+
+const count = (value: unknown): number => {
+  const n = Number(value)
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
+}
+
+export interface BatchOutcome {
+  kind: 'success' | 'warning'
+  text: string
+  /** At least one code went through: the phones changed. */
+  redeemed: boolean
+}
+
+/** The toast after a batch: the counts, and a warning with the service's reason when no code went through. */
+export function batchOutcome(data: { success_count?: unknown; fail_count?: unknown; results?: unknown } | null | undefined): BatchOutcome {
+  const ok = count(data?.success_count)
+  const counts = `成功 ${ok} 个，失败 ${count(data?.fail_count)} 个`
+  if (ok > 0) return { kind: 'success', text: counts, redeemed: true }
+  const results = Array.isArray(data?.results) ? (data!.results as { message?: unknown }[]) : []
+  const reason = results.map((r) => (typeof r?.message === 'string' ? r.message.trim() : '')).find(Boolean)
+  return { kind: 'warning', text: reason ? `${counts}：${reason}` : counts, redeemed: false }
 }

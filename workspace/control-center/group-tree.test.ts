@@ -16,8 +16,11 @@ describe('ticks after a load', () => {
     { name: 'none survives: default group again', previous: ['l-9'], data: groups([0, '默认分组', [1, 2]]), ticks: ['l-1', 'l-2'] },
     { name: 'first group not the default: nothing', previous: ['l-9'], data: groups([5, 'A', [3]], [0, '默认分组', [1]]), ticks: [] },
     { name: 'not an array: empty tree, nothing ticked', previous: ['l-1'], data: { list: [] }, ticks: [] },
-  ])('$name', ({ previous, data, ticks }) => {
-    expect(ticksAfterLoad(previous, buildGroupTree(data))).toEqual(ticks)
+    { name: 'new phones come ticked after the kept ticks', previous: ['l-3'], data: groups([0, '默认分组', [1, 2, 8]], [5, 'A', [3, 9]]), known: ['l-1', 'l-2', 'l-3'], ticks: ['l-3', 'l-8', 'l-9'] },
+    { name: 'a new phone already ticked is not ticked twice', previous: [], data: groups([0, '默认分组', [1, 8]]), known: ['l-1'], ticks: ['l-1', 'l-8'] },
+    { name: 'no tree before: nothing counts as new', previous: ['l-3'], data: groups([0, '默认分组', [1]], [5, 'A', [3]]), known: [], ticks: ['l-3'] },
+  ])('$name', ({ previous, data, ticks, known }) => {
+    expect(ticksAfterLoad(previous, buildGroupTree(data), known && new Set(known))).toEqual(ticks)
   })
 
   test('nodes carry keys, titles and records; a missing part is empty text', () => {

@@ -72,14 +72,18 @@ export function buildGroupTree(data: unknown): GroupTree {
 /**
  * The ticks after a load: the previous ticks still present, in their order;
  * when none remains and the first group is the default group, all of its
- * devices; otherwise the survivors (possibly none).
+ * devices; otherwise the survivors (possibly none). With `known`, the devices
+ * of the tree before the load, the devices new since then follow ticked.
  */
-export function ticksAfterLoad(previous: readonly string[], tree: GroupTree): string[] {
-  const kept = previous.filter((k) => tree.lookup.has(k))
-  if (kept.length > 0) return kept
+export function ticksAfterLoad(previous: readonly string[], tree: GroupTree, known?: ReadonlySet<string>): string[] {
+  let ticks = previous.filter((k) => tree.lookup.has(k))
   const first = tree.nodes[0]
-  if (first && first.key === groupKey(0)) return (first.children ?? []).map((c) => c.key)
-  return kept
+  if (ticks.length === 0 && first && first.key === groupKey(0)) ticks = (first.children ?? []).map((c) => c.key)
+  if (!known || known.size === 0) return ticks
+  // devices that were not in the tree before (just opened) are ticked too, after the others
+  const ticked = new Set(ticks)
+  const added = [...tree.lookup.keys()].filter((k) => !known.has(k) && !ticked.has(k))
+  return added.length > 0 ? [...ticks, ...added] : ticks
 }
 
 /**
