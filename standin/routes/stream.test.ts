@@ -186,7 +186,7 @@ describe('shared phones', () => {
 })
 
 describe('the live phone', () => {
-  test.skipIf(!liveEncoderAvailable())('encodes its screen as it goes; a touch on the control socket changes its marker', async () => {
+  test.skipIf(!liveEncoderAvailable())('encodes its screen as it goes; a touch on its control socket or its group socket changes its marker', async () => {
     const token = await signedIn()
     const { data } = await connect(token, { rent_id: 5 })
     phoneStreams(s!).behave(5, { live: true, fps: 30 })
@@ -200,6 +200,16 @@ describe('the live phone', () => {
     await expect.poll(() => phoneStreams(s!).connections(5).filter((c) => c.kind === 'control')[0]?.messages.length).toBe(2)
     const [phone] = liveOf(s!, 5)
     expect([phone!.touches, phone!.colour]).toEqual([1, 1])
+
+    // a main phone's touch fanned out on the follower's group socket reaches the follower as well
+    const { data: main } = await connect(token, { rent_id: 6, rent_ids: [5] })
+    const group = new WebSocket(main.group_ws_url[0]!)
+    await new Promise((r) => group.on('open', r))
+    group.send(JSON.stringify({ type: 2, action: 0, x: 10, y: 10, w: 720, h: 1280, msg_id: '1_1' }))
+    group.send(JSON.stringify({ type: 2, action: 1, x: 10, y: 10, w: 720, h: 1280, msg_id: '1_2' }))
+    await expect.poll(() => phone!.touches).toBe(2)
+    expect(phone!.colour).toBe(2)
+    group.close()
     control.close()
     ws.close()
   })

@@ -161,7 +161,8 @@ export interface StreamBehaviour {
   /**
    * A live phone instead of a recording: its screen is drawn and encoded as
    * it is sent (at `fps`, 30 by default), and a marker on it changes colour
-   * with every touch its control socket receives. Needs ffmpeg; without it
+   * with every touch it receives (on its control socket, or fanned out on
+   * its group socket in synchronised control). Needs ffmpeg; without it
    * the recorded clip is sent.
    */
   live?: boolean
@@ -372,7 +373,9 @@ function track(standin: Standin, ws: WebSocket, rentId: number, kind: StreamConn
     if (!message || typeof message !== 'object' || Array.isArray(message)) return
     conn.messages.push({ at, message: message as Record<string, unknown> })
     const m = message as { type?: unknown; action?: unknown }
-    if (kind === 'control' && m.type === 2 && m.action === 0) {
+    // the service forwards what a follower's group socket carries to that
+    // phone as if it came from its own control socket: a touch reaches it
+    if ((kind === 'control' || kind === 'group') && m.type === 2 && m.action === 0) {
       for (const phone of stateOf(standin).live.get(rentId) ?? []) phone.touch()
     }
     if (kind === 'control' && (message as { type?: unknown }).type === RESET_VIDEO_OPTIONS) {
