@@ -4,11 +4,14 @@
 // main view reaches the main phone and every follower at the same point and
 // is acknowledged; a tile's single control opens a panel above the overlay
 // that drives only that phone; leaving restores the title and frees the slot.
+// With live phones, a tap changes the marker on every follower's own screen;
+// the overlay's quality list and tooltips open above it.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
 import { signInToken, startAppStandin, keepSignedIn } from './support/standin.ts'
 import type { Standin } from '../standin/server.ts'
 import { phoneStreams } from '../standin/routes/stream.ts'
+import { liveEncoderAvailable } from '../standin/live-phone.ts'
 
 let standin: Standin
 let browser: BrowserSession
@@ -142,6 +145,91 @@ test('four phones in sync: live main and tiles, a tap fanned out and acknowledge
   await expect.poll(() => page.title()).toBe(before)
   await expect.poll(() => liveSlots(page)).toBe(0)
   await expect.poll(() => ids.flatMap((id) => phoneStreams(standin).connections(id)).filter((c) => c.open && c.kind !== 'group').length, { timeout: 10_000 }).toBe(0)
+})
+
+/** The average colour of a small square of the picture in `selector`, at a point given as fractions of the picture. */
+async function colourAt(page: Page, selector: string, fx: number, fy: number): Promise<[number, number, number]> {
+  const box = (await page.locator(`${selector} [data-test="video-box"] canvas`).boundingBox())!
+  const clip = { x: Math.round(box.x + box.width * fx) - 3, y: Math.round(box.y + box.height * fy) - 3, width: 6, height: 6 }
+  const png = (await page.screenshot({ clip })).toString('base64')
+  return page.evaluate(async (data) => {
+    const img = new Image()
+    img.src = `data:image/png;base64,${data}`
+    await img.decode()
+    const c = document.createElement('canvas')
+    c.width = img.width
+    c.height = img.height
+    const g = c.getContext('2d')!
+    g.drawImage(img, 0, 0)
+    const px = g.getImageData(0, 0, c.width, c.height).data
+    const sum = [0, 0, 0]
+    for (let i = 0; i < px.length; i += 4) for (let k = 0; k < 3; k++) sum[k]! += px[i + k]!
+    const n = px.length / 4
+    return sum.map((v) => Math.round(v / n)) as [number, number, number]
+  }, png)
+}
+const far = (a: readonly number[], b: readonly number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i]!))) > 60
+/** The live phone's marker (a square near the top left of its screen). */
+const markerOf = (page: Page, selector: string) => colourAt(page, selector, 160 / 720, 160 / 1280)
+
+test.skipIf(!liveEncoderAvailable())('live phones in sync: a tap changes the marker on the main phone\'s screen and on every follower\'s; quality list and tooltips open above the overlay', async () => {
+  const page = browser.page
+  await page.goto(`${standin.url}/index.html#/`)
+  await page.reload()
+  await page.waitForSelector('.device-card', { timeout: 20_000 })
+  const ids = await page.$$eval('.device-card', (els) => els.slice(0, 4).map((e) => Number((e as HTMLElement).dataset.rentId)))
+  const [main, ...followers] = ids as [number, ...number[]]
+  for (const id of ids) phoneStreams(standin).behave(id, { live: true, fps: 10 })
+  try {
+    await page.locator('.cc-actions').getByRole('button', { name: '选择' }).click()
+    for (const id of ids) await page.locator(`.device-card[data-rent-id="${id}"] .card-control .ant-checkbox-input`).check()
+    await page.locator('.cc-actions').getByRole('button', { name: /同步控制/ }).click()
+    await overlay(page).waitFor()
+    const views = ['[data-test="main-control"]', ...followers.map((id) => `[data-test="slave-tile"][data-rent-id="${id}"]`)]
+    for (const v of views) await live(page, v)
+
+    // every screen shows its marker in the first colour; a tap on the main view turns every one
+    const before = await Promise.all(views.map((v) => markerOf(page, v)))
+    const tapsBefore = followers.map((id) => touches(id, 'group').length)
+    for (const c of before.slice(1)) expect(far(c, before[0]!)).toBe(false)
+    const box = (await page.locator('[data-test="main-control"] [data-test="video-box"]').boundingBox())!
+    await page.mouse.click(box.x + box.width * 0.5, box.y + box.height * 0.5)
+    for (const [i, v] of views.entries()) {
+      await expect.poll(async () => far(await markerOf(page, v), before[i]!), { timeout: 20_000 }).toBe(true)
+    }
+    await page.screenshot({ path: 'e2e/artifacts/sync-live-tapped.png' })
+    expect(followers.map((id) => touches(id, 'group').length)).toEqual(tapsBefore.map((n) => n + 1))
+
+    // the quality list of the main card opens above the overlay and takes a mouse pick
+    await page.locator('.sync-quality').click()
+    const option = page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option', { hasText: '480P' })
+    await option.waitFor({ timeout: 10_000 })
+    const optionOnTop = await option.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2))
+    })
+    expect(optionOnTop).toBe(true)
+    await page.screenshot({ path: 'e2e/artifacts/sync-quality-open.png' })
+    await option.click()
+    await expect.poll(() => page.locator('.sync-quality .ant-select-selection-item').textContent()).toBe('480P')
+    await expect.poll(() => phoneStreams(standin).qualities(main).at(-1)?.max_size, { timeout: 10_000 }).toBe(480)
+
+    // a tile's tooltip shows, on top
+    await page.locator(`[data-test="slave-tile"][data-rent-id="${followers[0]}"] .tile-single`).hover()
+    const tip = page.locator('.ant-tooltip:not(.ant-tooltip-hidden) .ant-tooltip-inner', { hasText: '单独控制该设备（画面不同步时手动校正）' })
+    await tip.waitFor({ timeout: 10_000 })
+    const tipOnTop = await tip.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2))
+    })
+    expect(tipOnTop).toBe(true)
+    await page.screenshot({ path: 'e2e/artifacts/sync-tile-tooltip.png' })
+
+    await page.getByRole('button', { name: '退出同步' }).click()
+    await overlay(page).waitFor({ state: 'detached' })
+  } finally {
+    for (const id of ids) phoneStreams(standin).behave(id, null)
+  }
 })
 
 test('paging through the followers: a tile that leaves the page stops its stream, one that comes back connects anew and streams again', async () => {

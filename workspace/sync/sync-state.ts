@@ -235,6 +235,18 @@ export function singlePanelZ(overlayZ: number, index: number): number {
   return Math.max(SINGLE_PANEL_BASE_Z, overlayZ + 1) + Math.max(0, index)
 }
 
+/** How far above the overlay its popups stand: over the overlay and over every single panel. */
+export const SYNC_POPUP_LIFT = 1000
+
+/**
+ * The base stacking order of the overlay's popups (the toolkit's selects,
+ * tooltips and dropdowns add their own small offsets to it; confirmations
+ * use it as it is).
+ */
+export function syncPopupZ(overlayZ: number): number {
+  return Math.max(SINGLE_PANEL_BASE_Z, overlayZ) + SYNC_POPUP_LIFT
+}
+
 // ---------------------------------------------------------------------------
 // Title
 

@@ -19,6 +19,7 @@ const { default: Sync } = await import('./sync.vue')
 let w: VueWrapper | undefined
 let warnings: string[]
 let titles: string[]
+let net: ReturnType<typeof fakeFetch>
 beforeEach(() => {
   setActivePinia(createPinia())
   localStorage.clear()
@@ -27,8 +28,10 @@ beforeEach(() => {
   titles = []
   vi.spyOn(toast, 'warning').mockImplementation((a) => void warnings.push(typeof a === 'string' ? a : a.content))
   vi.spyOn(toast, 'info').mockImplementation(() => {})
+  vi.spyOn(toast, 'success').mockImplementation(() => {})
   ;(window as any).desktopBridge = { isDesktopShell: true, setWindowTitle: async (t: string) => void titles.push(t) }
-  fakeFetch({
+  net = fakeFetch({
+    'POST /device/execute_command': { body: { code: 0, msg: '执行成功' } },
     'GET /device/control_limit': { body: { code: 0, msg: '', data: { screen_size: 1080, max_pc_windows: 8 } } },
     'GET /device/command_list': { body: { code: 0, msg: '', data: [{ id: 1, name: '重启' }] } },
   })
@@ -122,5 +125,48 @@ describe('sync overlay', () => {
     panels()[1]!.vm.$emit('close')
     await flushPromises()
     expect(panels().map((p) => p.props('device').ID)).toEqual([2])
+  })
+
+  test('dragging reorders: a tile dropped on a later one lands after it, on the main card before the main; a drag that ended drops nothing', async () => {
+    const o = await overlay({ ids: [1, 2, 3, 4, 5], mainId: 1 })
+    const ids = () => tiles(o).map((t) => t.props('rentId'))
+    const tile = (id: number) => tiles(o).find((t) => t.props('rentId') === id)!
+    tile(2).vm.$emit('drag-start', 2)
+    tile(4).vm.$emit('drop-on', 4)
+    await flushPromises()
+    expect(ids()).toEqual([3, 4, 2, 5])
+    tile(5).vm.$emit('drag-start', 5)
+    await o.find('.sync-main-head').trigger('drop')
+    expect(ids()).toEqual([5, 3, 4, 2])
+    expect(main(o).props('rentId')).toBe(1)
+    tile(3).vm.$emit('drag-start', 3)
+    tile(3).vm.$emit('drag-end')
+    tile(2).vm.$emit('drop-on', 2)
+    await flushPromises()
+    expect(ids()).toEqual([5, 3, 4, 2])
+  })
+
+  test('the batch menu lists the commands above the overlay and its panels; a confirmed command goes to every device', async () => {
+    const o = await overlay({ ids: [1, 2, 3], mainId: 1, zIndex: 9000 })
+    const menu = () => document.querySelector<HTMLElement>('[data-test="sync-batch-menu"]')
+    const visible = () => !!menu() && !menu()!.closest('.ant-dropdown-hidden') && menu()!.closest<HTMLElement>('.ant-dropdown')?.style.display !== 'none'
+    expect(visible()).toBe(false)
+    await o.find('[data-test="sync-batch"]').trigger('click')
+    await flushPromises()
+    expect(visible()).toBe(true)
+    expect([...menu()!.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['重启', '取消'])
+    // the popup lives on the page's body, out of the overlay's stacking, and stands above the panels
+    expect(o.element.contains(menu())).toBe(false)
+    menu()!.querySelector<HTMLButtonElement>('button')!.click()
+    await flushPromises()
+    expect(visible()).toBe(false)
+    const confirm = document.querySelector<HTMLElement>('.ant-modal-confirm')!
+    expect(confirm.textContent).toContain('即将对 3 台设备执行「重启」，是否继续？')
+    const wrap = confirm.closest<HTMLElement>('.ant-modal-wrap')!
+    expect(Number(wrap.style.zIndex)).toBeGreaterThan(9000 + 100)
+    expect(net.of('/device/execute_command')).toHaveLength(0)
+    ;[...confirm.querySelectorAll('button')].find((b) => b.textContent?.replace(/\s/g, '') === '确认')!.click()
+    await vi.waitFor(() => expect(net.of('/device/execute_command').map((c) => (c.body as { rent_id: number }).rent_id).sort()).toEqual([1, 2, 3]))
+    expect(net.of('/device/execute_command').every((c) => (c.body as { command_id: number }).command_id === 1)).toBe(true)
   })
 })
