@@ -19,6 +19,8 @@ interface Tip {
   text: string
   placement: TipPlacement
   timer: ReturnType<typeof setTimeout> | undefined
+  /** Pressed since the mouse came: no bubble until it leaves. */
+  pressed: boolean
   off: () => void
 }
 
@@ -72,7 +74,7 @@ export function placeTip(
 
 function show(el: HTMLElement): void {
   const tip = tips.get(el)
-  if (!tip || !tip.text || !el.isConnected) return
+  if (!tip || !tip.text || tip.pressed || !el.isConnected) return
   const b = bubbleElement()
   b.textContent = tip.text
   b.style.left = '0px'
@@ -99,21 +101,32 @@ function hide(el: HTMLElement): void {
 
 export const vTip: Directive<HTMLElement, unknown> = {
   mounted(el, binding) {
-    const tip: Tip = { text: tipText(binding.value), placement: placementOf(binding), timer: undefined, off: () => {} }
+    const tip: Tip = { text: tipText(binding.value), placement: placementOf(binding), timer: undefined, pressed: false, off: () => {} }
     const enter = (e: PointerEvent) => {
       // a finger's press is no resting mouse
-      if (e.pointerType === 'touch' || tip.timer !== undefined || shownFor === el) return
+      if (e.pointerType === 'touch' || tip.pressed || tip.timer !== undefined || shownFor === el) return
       tip.timer = setTimeout(() => {
         tip.timer = undefined
         show(el)
       }, TIP_SHOW_DELAY_MS)
     }
-    const leave = () => hide(el)
+    const leave = () => {
+      tip.pressed = false
+      hide(el)
+    }
+    // a press opens what the element holds (the quality list below the
+    // header): the bubble goes and stays away until the mouse leaves
+    const press = () => {
+      tip.pressed = true
+      hide(el)
+    }
     el.addEventListener('pointerenter', enter)
     el.addEventListener('pointerleave', leave)
+    el.addEventListener('pointerdown', press)
     tip.off = () => {
       el.removeEventListener('pointerenter', enter)
       el.removeEventListener('pointerleave', leave)
+      el.removeEventListener('pointerdown', press)
     }
     tips.set(el, tip)
   },
