@@ -97,6 +97,23 @@ test('select mode shows ticked boxes; a change emits selectChange and opens noth
   expect(net.calls.length).toBe(0)
 })
 
+test('in select mode a click anywhere on a card toggles its tick and opens nothing', async () => {
+  const net = fakeFetch({})
+  wrapper = mount(List, { props: { list: [phone(1), phone(2)], selectMode: true, selectDevicesList: [2] }, attachTo: document.body })
+  const card = (id: number) => wrapper!.find(`.device-card[data-rent-id="${id}"]`)
+  for (const part of ['.card-screen', '.card-remark', '.card-foot']) await card(1).find(part).trigger('click')
+  await card(2).trigger('click')
+  expect(wrapper.emitted('selectChange')).toEqual([
+    [{ value: 1, checked: true }], [{ value: 1, checked: true }], [{ value: 1, checked: true }], [{ value: 2, checked: false }],
+  ])
+  // the box itself still ticks once, not twice
+  await wrapper.findAll('input[type="checkbox"]')[0]!.setValue(true)
+  expect(wrapper.emitted('selectChange')).toHaveLength(5)
+  await flushPromises()
+  expect(net.calls.length).toBe(0)
+  expect(document.querySelector('[data-test="floating-panel"]')).toBeNull()
+})
+
 test('a quick command covers only its card until the reply', async () => {
   let answer!: () => void
   fakeFetch({ 'POST /device/execute_command': { body: { code: 0, msg: '「重启」已执行' } } })
