@@ -85,6 +85,35 @@ test('the change: information, a reason, the confirmation, then the list again',
   expect(net.of('/rent/rent_list')).toHaveLength(2)
 })
 
+test('after a change the card shows the service\'s new state, also after "刷新": the changes left, the cooling-off, "换机" off', async () => {
+  let state = INFO
+  const net = service({
+    'POST /rent/change_info': () => ok(state),
+    'POST /rent/change_device': () => {
+      state = { ...INFO, can_change: false, message: '冷却中，请 24 小时后再试', used: 2, remaining: 1 }
+      return ok(undefined, '换机成功，新设备已绑定')
+    },
+  })
+  await mountPage()
+  card(1).querySelector<HTMLElement>('.dc-change')!.click()
+  await flushPromises()
+  // what the dialog said is what the card says
+  expect(card(1).querySelector('.dc-tag')!.textContent).toBe('可换 2 次')
+  byText('.device-change-dialog button', '确认换机').click()
+  await flushPromises()
+  byText('.ant-modal-confirm button', '确认换机').click()
+  await flushPromises()
+  const shows = () => [card(1).querySelector('.dc-tag')!.textContent, card(1).querySelector('.dc-blocked')?.textContent, card(1).querySelector<HTMLButtonElement>('.dc-change')!.disabled]
+  expect(shows()).toEqual(['可换 1 次', '冷却中，请 24 小时后再试', true])
+  // the other cards keep the list's word
+  expect(card(3).querySelector('.dc-tag')!.textContent).toBe('可换 0 次')
+  state = { ...state, message: '冷却中，请 23 小时后再试' }
+  byText('.dc-refresh', '刷新').click()
+  await flushPromises()
+  expect(shows()).toEqual(['可换 1 次', '冷却中，请 23 小时后再试', true])
+  expect(net.of('/rent/change_info').map((c) => c.body)).toEqual([{ rent_id: 1 }, { rent_id: 1 }, { rent_id: 1 }])
+})
+
 test('a refused information answer shows its message with zero counts and no cooling-off; confirming warns and sends nothing', async () => {
   const net = service({ 'POST /rent/change_info': { body: { code: 7, msg: '换机次数已用完' } } })
   await mountPage()
