@@ -1,9 +1,10 @@
 // The device sound of a stream session: the audio socket, the Opus decoder
 // (rebuilt when the platform closes it on an error) and the player.
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { StreamSession } from './stream-session.ts'
 import { FakeSocket } from './test-socket.ts'
 import { resetPlayerHooks } from './hooks.ts'
+import { OPUS_MAX_PACKET_BYTES } from './sound/opus-decoder.ts'
 
 class FakeAudioDecoder {
   static all: FakeAudioDecoder[] = []
@@ -16,8 +17,10 @@ class FakeAudioDecoder {
     expect(c).toEqual({ codec: 'opus', numberOfChannels: 2, sampleRate: 48000 })
     this.state = 'configured'
   }
+  stamps: number[] = []
   decode(chunk: { type: string; timestamp: number; data: Uint8Array }) {
-    expect([chunk.type, chunk.timestamp]).toEqual(['key', 0])
+    expect(chunk.type).toBe('key')
+    this.stamps.push(chunk.timestamp)
     this.decoded.push(Array.from(chunk.data))
   }
   close() {
@@ -159,4 +162,61 @@ test('packets that arrive before the decoder is configured are dropped, not hand
   ws.open()
   ws.binary(new Uint8Array([0xfc, 1, 2]))
   expect(FakeAudioDecoder.all[0]!.decoded).toEqual([])
+})
+
+/**
+ * What Chromium's decoder does with a queue of packets: decodes them in order
+ * a moment later, one output each, stamped like its packet; on a packet it
+ * cannot decode it closes, reports the error and drops what was queued behind.
+ */
+class QueueingAudioDecoder extends FakeAudioDecoder {
+  queue: { timestamp: number; data: Uint8Array }[] = []
+  override decode(chunk: { type: string; timestamp: number; data: Uint8Array }) {
+    super.decode(chunk)
+    this.queue.push(chunk)
+    if (this.queue.length === 1) setTimeout(() => this.work(), 0)
+  }
+  work() {
+    while (this.queue.length > 0 && this.state === 'configured') {
+      const { timestamp, data } = this.queue.shift()!
+      if (data[1] === 0xee || data[0] === 0xff || data.length > 1500) {
+        this.queue = []
+        this.fail()
+        return
+      }
+      // the packet's number as its sound, so that the order of what plays can be read back
+      this.init.output({ ...audioData([data[2]!, data[2]!]), timestamp })
+    }
+  }
+}
+
+describe('one junk packet in twenty', () => {
+  /** A 20 ms packet (code 0, CELT 20 ms) carrying its number. */
+  const packet = (n: number) => new Uint8Array([0xf8, 0x11, n, 0x22, 0x33])
+  const settle = () => new Promise((r) => setTimeout(r, 20))
+
+  test.each([
+    { junk: 'empty', bytes: new Uint8Array(0), dropped: 1, lost: 0 },
+    { junk: 'oversized', bytes: new Uint8Array(OPUS_MAX_PACKET_BYTES + 1).fill(0xf8), dropped: 1, lost: 0 },
+    // code 3 with a frame count of 63 frames of 20 ms: more than 120 ms
+    { junk: 'with an invalid TOC and frame count', bytes: new Uint8Array([0xff, 0xff, 0xff, 0xff]), dropped: 1, lost: 0 },
+    { junk: 'that only the decoder finds broken', bytes: new Uint8Array([0xf8, 0xee, 0xee]), dropped: 0, lost: 1 },
+  ])('$junk: loses only itself; the good packets queued behind it play, in order, once', async ({ bytes, dropped, lost }) => {
+    vi.stubGlobal('AudioDecoder', QueueingAudioDecoder)
+    const { s, ws } = soundSession()
+    ws.open()
+    // twenty packets at once, as after a stall of the socket; the ninth is junk
+    for (let n = 0; n < 20; n++) ws.binary(n === 8 ? bytes : packet(n))
+    await settle()
+    const played = fed.map((c) => c[0])
+    expect(played).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19])
+    expect([s.audioDecoder!.dropped, s.audioDecoder!.lost, s.audioDecoder!.state]).toEqual([dropped, lost, 'configured'])
+    // each packet is stamped with its place in the stream: 20 ms apart, a replayed one keeps its stamp
+    const stamps = FakeAudioDecoder.all.flatMap((d) => d.stamps)
+    expect(new Set(stamps).size).toBe(stamps.length - (lost ? 11 : 0))
+    // the sound goes on after it
+    ws.binary(packet(20))
+    await settle()
+    expect(fed.at(-1)![0]).toBe(20)
+  })
 })

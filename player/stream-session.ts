@@ -34,7 +34,7 @@ import {
 } from './video/platform-messages.ts'
 import { ControlSender } from './control/control-sender.ts'
 import { PCMPlayer } from './sound/pcm-player.ts'
-import { createOpusDecoder, decodeOpusPacket, type PlatformAudioDecoder } from './sound/opus-decoder.ts'
+import { OpusPacketDecoder } from './sound/opus-decoder.ts'
 import type { GroupAckTracker } from './control/group-acks.ts'
 import {
   MOUSE_DOWN_ACTION,
@@ -136,7 +136,7 @@ export class StreamSession {
   level_idc: number | null = null
   audioWs: WebSocket | null = null
   audioPlayer: PCMPlayer | null = null
-  audioDecoder: PlatformAudioDecoder | null = null
+  audioDecoder: OpusPacketDecoder | null = null
   audioConnected = false
 
   /** The send queue, message identifiers and group acknowledgements. */
@@ -825,7 +825,7 @@ export class StreamSession {
         onSuspended: () => playerHooks().toastWarning(SOUND_SUSPENDED_TEXT),
       })
       this.audioPlayer = player
-      this.audioDecoder = this.buildAudioDecoder(player)
+      this.audioDecoder = new OpusPacketDecoder((samples) => player.feed(samples), (err) => console.error('音频解码器错误: ', err))
       const ws = new WebSocket(this.socketUrls().audio)
       ws.binaryType = 'arraybuffer'
       this.audioWs = ws
@@ -836,11 +836,7 @@ export class StreamSession {
         if (this.audioWs !== ws || typeof event.data === 'string') return
         this.handleBinaryPayload(event.data, (bytes) => {
           if (this.audioWs !== ws) return
-          try {
-            decodeOpusPacket(this.audioDecoder, bytes)
-          } catch (err) {
-            console.warn('音频解码失败:', err)
-          }
+          this.audioDecoder?.decode(bytes)
         })
       }
       ws.onclose = () => {
@@ -852,24 +848,6 @@ export class StreamSession {
       this.disconnectAudio()
       return false
     }
-  }
-
-  /** A decoder that, when the platform closes it on an error, is replaced while its pipeline lives. */
-  private buildAudioDecoder(player: PCMPlayer): PlatformAudioDecoder {
-    const decoder = createOpusDecoder(
-      (samples) => player.feed(samples),
-      (err) => {
-        console.error('音频解码器错误: ', err)
-        if (this.audioDecoder !== decoder || this.audioPlayer !== player) return
-        try {
-          this.audioDecoder = this.buildAudioDecoder(player)
-        } catch (e) {
-          console.error('音频解码器无法重建:', e)
-          this.audioDecoder = null
-        }
-      },
-    )
-    return decoder
   }
 
   disconnectAudio(): boolean {
