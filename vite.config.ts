@@ -74,7 +74,7 @@ export function hashedDecoderModule(dir = `${root}frame/public/decoder`): Plugin
  * while the application starts (the router sets the route's title later).
  */
 export function entryTitle(mode: string): Plugin {
-  const title = loadEnv(mode, root, 'VITE_').VITE_APP_TITLE || appConfig.title
+  const title = loadEnv(mode, root, 'VITE_').VITE_APP_TITLE?.trim() || appConfig.title
   const text = title.replace(/[&<>"]/g, (c: string) => `&#${c.charCodeAt(0)};`)
   return {
     name: 'entry-title',

@@ -15,7 +15,7 @@ import derivative from 'ant-design-vue/es/theme/themes/default'
 import defaultSeed from 'ant-design-vue/es/theme/themes/seed'
 import { bakedThemeTokens, entryTitle, hashedDecoderModule, type DecoderModuleFiles, iconStyleKey, ICON_STYLE_KEY, lazySoftwareDecoderModule, presetPalettes, programSeeds, twoToneSecondaryColor } from '../vite.config.ts'
 import { appTheme } from '../frame/theme.ts'
-import { appConfig } from '../frame/config.ts'
+import { appConfig, DEFAULT_APP_TITLE } from '../frame/config.ts'
 
 const require = createRequire(import.meta.url)
 const file = require.resolve('h264decoder/dist/h264.wasm.js')
@@ -41,6 +41,23 @@ describe("the entry page's title in the build", () => {
       expect(titled()).toBe('<head><title>A&#60;b&#62;&#38;&#34;$&#38;</title></head>')
     } finally {
       vi.unstubAllEnvs()
+    }
+  })
+
+  test("is the program's name too: the host's process, tray and menus take the same setting and the same default", async () => {
+    const hostName = async () => {
+      vi.resetModules()
+      return (await import('../shell/state.ts')).APP_NAME
+    }
+    try {
+      expect(await hostName()).toBe(appConfig.title)
+      expect(appConfig.title).toBe(DEFAULT_APP_TITLE)
+      vi.stubEnv('VITE_APP_TITLE', ' 云机桌面 ')
+      expect(await hostName()).toBe('云机桌面')
+      expect(titled()).toBe('<head><title>云机桌面</title></head>')
+    } finally {
+      vi.unstubAllEnvs()
+      vi.resetModules()
     }
   })
 })

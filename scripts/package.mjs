@@ -17,6 +17,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
+import { loadEnv } from 'vite'
+import { DEFAULT_APP_TITLE } from '../frame/config.ts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const NAME = 'cloudphone-desktop'
@@ -30,6 +32,10 @@ fs.rmSync(stage, { recursive: true, force: true })
 fs.mkdirSync(path.join(app, 'shell'), { recursive: true })
 
 const say = (m) => console.log(`[package] ${m}`)
+// the build's settings as the page build reads them: the environment, then .env files
+const settings = loadEnv('production', ROOT, 'VITE_')
+// one name for the program: window titles and sign-in page, process, tray, menus, desktop entry
+const title = settings.VITE_APP_TITLE?.trim() || DEFAULT_APP_TITLE
 
 // 1. the page application, with the service settings given now, and the
 // decoder module beside it where emscripten is installed
@@ -54,6 +60,8 @@ await build({
   target: 'node20',
   // x11: an optional part of the D-Bus library that is never installed
   external: [...NATIVE, 'esbuild', 'x11'],
+  // the host's name is the pages' title, written in
+  define: { 'process.env.VITE_APP_TITLE': JSON.stringify(title) },
   // the bundled CommonJS libraries ask for Node's own modules with require()
   banner: { js: "import { createRequire as __hostRequire } from 'node:module'; const require = __hostRequire(import.meta.url);" },
   legalComments: 'none',
@@ -99,7 +107,6 @@ const bin = path.join(stage, 'usr', 'bin')
 fs.mkdirSync(bin, { recursive: true })
 fs.writeFileSync(path.join(bin, NAME), `#!/bin/sh\nexec ${APP_DIR}/runtime/node ${APP_DIR}/shell/main.mjs "$@"\n`, { mode: 0o755 })
 
-const title = process.env.VITE_APP_TITLE || 'Dovrik云手机'
 const apps = path.join(stage, 'usr', 'share', 'applications')
 fs.mkdirSync(apps, { recursive: true })
 fs.writeFileSync(path.join(apps, `${NAME}.desktop`), [

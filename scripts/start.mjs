@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import net from 'node:net'
+import { loadEnv } from 'vite'
 
 function newest(dir) {
   let t = 0
@@ -112,7 +113,10 @@ if (existsSync(shellEntry)) {
       await finish(1)
     }
   } else {
+    // the pages' title (VITE_APP_TITLE, also from .env files) names the program's process, tray and menus
+    const { VITE_APP_TITLE } = loadEnv('production', process.cwd(), 'VITE_')
     const shell = run(shellEntry, {
+      ...(VITE_APP_TITLE ? { VITE_APP_TITLE } : {}),
       FORCE_LOCAL_DEV_SERVER: process.env.FORCE_LOCAL_DEV_SERVER ?? '0',
       DEV_SERVER_URL: process.env.DEV_SERVER_URL ?? `http://127.0.0.1:${port}/`,
     })

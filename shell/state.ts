@@ -43,7 +43,12 @@ export interface ShellContext {
   log: (message: string) => void
 }
 
-export const APP_NAME = 'Dovrik云手机'
+/**
+ * The program's name (process, tray, menus): the build's VITE_APP_TITLE, which
+ * also titles the pages. The installed build has it written in; unpackaged it
+ * comes from the environment (`npm start` hands on the build's setting).
+ */
+export const APP_NAME = process.env.VITE_APP_TITLE?.trim() || 'Dovrik云手机'
 
 export function isLive(win: HostWindow | null | undefined): win is HostWindow {
   return !!win && !win.isDestroyed()
