@@ -71,6 +71,8 @@ export function bareGpu(canvas: HTMLCanvasElement) {
     return tex
   })
   gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1)
+  // the textures are allocated once per picture size and filled in place after that
+  let allocated = ''
   return {
     draw(pic: Uint8Array, w: number, h: number) {
       if (canvas.width !== w || canvas.height !== h) {
@@ -81,11 +83,14 @@ export function bareGpu(canvas: HTMLCanvasElement) {
       const ys = w * h
       const cs = (w >> 1) * (h >> 1)
       const planes = [[pic.subarray(0, ys), w, h], [pic.subarray(ys, ys + cs), w >> 1, h >> 1], [pic.subarray(ys + cs, ys + 2 * cs), w >> 1, h >> 1]] as const
+      const size = `${w}x${h}`
       planes.forEach(([data, pw, ph], unit) => {
         gl.activeTexture(gl.TEXTURE0 + unit)
         gl.bindTexture(gl.TEXTURE_2D, textures[unit]!)
-        gl.texImage2D(gl.TEXTURE_2D, 0, gl.LUMINANCE, pw, ph, 0, gl.LUMINANCE, gl.UNSIGNED_BYTE, data)
+        if (allocated !== size) gl.texImage2D(gl.TEXTURE_2D, 0, gl.LUMINANCE, pw, ph, 0, gl.LUMINANCE, gl.UNSIGNED_BYTE, data)
+        else gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, pw, ph, gl.LUMINANCE, gl.UNSIGNED_BYTE, data)
       })
+      allocated = size
       gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4)
       gl.finish()
     },

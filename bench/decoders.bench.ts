@@ -2,6 +2,11 @@
 // message-in to pixels-drawn latency (median, 95th percentile) of our
 // session paths beside the bare decoder packages on the same clip, and our
 // overhead as a ratio to the bare decoder doing the same work.
+//
+// What changed, and why: the bare GPU drawing allocated its three textures on every frame (ours
+// fills them in place), which made ours look faster than it is; it now allocates once per picture
+// size. The bare RGBA conversion drew into a canvas outside the page, ours into a shown one: both
+// draw into a shown canvas now.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'

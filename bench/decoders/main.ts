@@ -155,7 +155,7 @@ function ours(clip: Clip, prefer: 'software' | 'software-rgb', boxId: string) {
 async function run(): Promise<VariantResult[]> {
   const clip = await loadClip()
   const gpu = bareGpu(document.getElementById('bare') as HTMLCanvasElement)
-  const rgba = bareRgba(document.createElement('canvas'))
+  const rgba = bareRgba(document.getElementById('bare2') as HTMLCanvasElement)
   const software = ours(clip, 'software', 'box')
   const softwareRgb = ours(clip, 'software-rgb', 'box2')
   const results = measureAll(clip, [
