@@ -25,6 +25,13 @@ export interface Fault {
   msg?: string
   delayMs?: number
   drop?: boolean
+  /**
+   * This text is the reply instead (with `status`, 200 when absent): HTML, an
+   * empty body, an envelope of the wrong shape.
+   */
+  body?: string
+  /** The reply's content type with `body`; JSON when absent. */
+  contentType?: string
   /** How many requests the fault applies to; unlimited when absent. */
   times?: number
 }
@@ -297,6 +304,11 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs))
       if (fault?.drop) {
         req.socket.destroy()
+        return
+      }
+      if (fault?.body !== undefined) {
+        res.writeHead(fault.status ?? 200, { 'content-type': fault.contentType ?? 'application/json; charset=utf-8', 'cache-control': 'no-store' })
+        res.end(fault.body)
         return
       }
       if (fault?.status) {

@@ -56,6 +56,26 @@ export interface AuthGrant {
   created_at: number
 }
 
+/**
+ * Something that ended and takes the sockets it admitted with it: sessions
+ * (their tokens), shares (their tickets), or a recipient's grant of a phone.
+ */
+export type Ending =
+  | { kind: 'tokens'; tokens: ReadonlySet<string> }
+  | { kind: 'shares'; tickets: ReadonlySet<string> }
+  | { kind: 'grant'; recipient: string; rent_id: number }
+
+/** The close code of a socket whose session or share ended. */
+export const SESSION_ENDED_CODE = 4401
+/** The close code of a socket whose phone the account may no longer use (its grant ended). */
+export const ACCESS_ENDED_CODE = 4403
+
+/** What a socket needs to be closed by an ending. */
+export interface ClosableSocket {
+  close(code?: number, reason?: string): void
+  once(event: 'close', fn: () => void): unknown
+}
+
 export type RealNameStatus = 'none' | 'pending' | 'passed' | 'refused'
 
 interface SeedAccount {
@@ -105,8 +125,15 @@ export interface World extends Business {
   usableRentOf(username: string, id: unknown): Rent | undefined
   /** The phones lent to an account by live grants. */
   grantedRentsOf(username: string): Rent[]
-  /** Ends every session of an account. */
+  /** Ends every session of an account: its tokens are refused and the sockets they opened close. */
   endSessions(username: string): void
+  /** Tells the sockets that something ended (shares and grants; endSessions tells its own). */
+  announceEnding(ending: Ending): void
+  /**
+   * Closes `ws` with the code `decide` gives for an ending (none: it stays
+   * open); the watch ends with the socket.
+   */
+  closeOnEnding(ws: ClosableSocket, decide: (ending: Ending) => number | undefined): void
   issueToken(username: string): string
   userOfToken(token: string): string | undefined
   /** Timers and other resources of route modules, released on close. */
@@ -152,6 +179,10 @@ export function createWorld(seed: SeedOptions = {}): World {
     })
   }
   const tokens = new Map<string, string>()
+  const endingWatchers = new Set<(ending: Ending) => void>()
+  const announceEnding = (ending: Ending) => {
+    for (const fn of [...endingWatchers]) fn(ending)
+  }
   const disposers: (() => void)[] = []
   const business = seedBusiness(username, seed)
   const authGrants: AuthGrant[] = []
@@ -178,7 +209,28 @@ export function createWorld(seed: SeedOptions = {}): World {
     usableRentsOf,
     usableRentOf: (name, id) => usableRentsOf(name).find((r) => r.ID === Number(id)),
     endSessions(name) {
-      for (const [token, owner] of tokens) if (owner === name) tokens.delete(token)
+      const ended = new Set<string>()
+      for (const [token, owner] of tokens) {
+        if (owner !== name) continue
+        tokens.delete(token)
+        ended.add(token)
+      }
+      if (ended.size > 0) announceEnding({ kind: 'tokens', tokens: ended })
+    },
+    announceEnding,
+    closeOnEnding(ws, decide) {
+      const watch = (ending: Ending) => {
+        const code = decide(ending)
+        if (code === undefined) return
+        endingWatchers.delete(watch)
+        try {
+          ws.close(code, code === ACCESS_ENDED_CODE ? 'access ended' : 'session ended')
+        } catch {
+          // already closed
+        }
+      }
+      endingWatchers.add(watch)
+      ws.once('close', () => endingWatchers.delete(watch))
     },
     accounts,
     tokens,

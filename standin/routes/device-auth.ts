@@ -145,6 +145,8 @@ export const deviceAuthRoutes: RouteModule = (r) => {
       if (!g) return failure('授权不存在')
       if (g.status !== 0) return failure('该授权已失效')
       g.status = status
+      // the recipient's open views of the phone close at once
+      world.announceEnding({ kind: 'grant', recipient: g.recipient, rent_id: g.rent_id })
       return ok(undefined, text)
     })
   }

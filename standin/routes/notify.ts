@@ -65,7 +65,8 @@ export function dropNotifyConnections(standin: Standin): number {
 
 export const notifyRoutes: RouteModule = (r) => {
   r.socket('/notify/connect', (ws, { query, world, standin }) => {
-    const user = world.userOfToken(String(query.token ?? ''))
+    const token = String(query.token ?? '')
+    const user = world.userOfToken(token)
     if (!user) {
       ws.close(NOTIFY_REFUSED_CODE, 'unauthorized')
       return
@@ -74,6 +75,7 @@ export const notifyRoutes: RouteModule = (r) => {
     const set = setOf(standin)
     set.add(entry)
     ws.on('close', () => set.delete(entry))
+    world.closeOnEnding(ws, (e) => (e.kind === 'tokens' && e.tokens.has(token) ? NOTIFY_REFUSED_CODE : undefined))
     ws.on('error', () => set.delete(entry))
     // the channel is one way; whatever the client sends is ignored
     ws.on('message', () => undefined)

@@ -6,6 +6,7 @@
 import type { WebSocket } from 'ws'
 import type { RouteModule, Standin } from '../server.ts'
 import { phoneScreenJpeg } from '../jpeg.ts'
+import { SESSION_ENDED_CODE } from '../world.ts'
 
 export interface ScreenBatchRequest {
   request_id: unknown
@@ -74,9 +75,15 @@ export const screenRoutes: RouteModule = (r) => {
         return
       }
       if (msg?.type === 'login') {
-        user = world.userOfToken(String(msg.token ?? ''))
-        if (user) send({ type: 'login_success' })
-        else ws.close(4401, 'login refused')
+        const token = String(msg.token ?? '')
+        user = world.userOfToken(token)
+        if (!user) {
+          ws.close(SESSION_ENDED_CODE, 'login refused')
+          return
+        }
+        send({ type: 'login_success' })
+        // the session's end takes its screenshot socket with it
+        world.closeOnEnding(ws, (e) => (e.kind === 'tokens' && e.tokens.has(token) ? SESSION_ENDED_CODE : undefined))
         return
       }
       if (msg?.type !== 'get_screen' || !user) return

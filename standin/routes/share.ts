@@ -62,7 +62,8 @@ export const shareRoutes: RouteModule = (r) => {
   r.post('/share/delete', ({ world, user, body }) => {
     const at = world.shares.findIndex((s) => s.owner === user && s.ID === Number(body?.share_id))
     if (at < 0) return failure('分享不存在')
-    world.shares.splice(at, 1)
+    const [gone] = world.shares.splice(at, 1)
+    world.announceEnding({ kind: 'shares', tickets: new Set([gone!.ticket]) })
     return ok(undefined, '取消分享成功')
   })
 
@@ -79,7 +80,9 @@ export const shareRoutes: RouteModule = (r) => {
   r.post('/share/revoke_all', ({ world, user }) => {
     const before = world.shares.length
     const kept = world.shares.filter((s) => s.owner !== user)
+    const revoked = new Set(world.shares.filter((s) => s.owner === user).map((s) => s.ticket))
     world.shares.splice(0, world.shares.length, ...kept)
+    world.announceEnding({ kind: 'shares', tickets: revoked })
     return ok({ affected: before - kept.length }, '已撤销全部分享')
   })
 }

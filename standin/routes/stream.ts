@@ -11,12 +11,15 @@ import type { WebSocket } from 'ws'
 import { streamAudio, type AudioInjection } from './audio.ts'
 import { LIVE_HEIGHT, LIVE_WIDTH, LivePhone, liveEncoderAvailable } from '../live-phone.ts'
 import { ok, failure, type RouteModule, type SocketContext, type Standin } from '../server.ts'
+import { ACCESS_ENDED_CODE, SESSION_ENDED_CODE } from '../world.ts'
 
 export const STREAM_SOCKET_PREFIX = '/ws/phone/'
 export const GROUP_SOCKET_PREFIX = '/ws/group/'
 /** A shared phone's stream: `ws_url` of /share/connect ("/share"), "/ws/" and the share ticket. */
 export const SHARE_SOCKET_BASE = '/share'
 export const SHARE_SOCKET_PREFIX = SHARE_SOCKET_BASE + '/ws/'
+/** What a recipient is told of a phone whose grant has ended. */
+export const GRANT_ENDED_TEXT = '该设备的授权已结束'
 /** Close code for a socket address without a valid ticket. */
 export const STREAM_REFUSED_CODE = 4401
 
@@ -235,8 +238,15 @@ export interface PhoneStreams {
   qualities(rentId: number): VideoQualityAsked[]
 }
 
+/** A stream address's ticket: the phone it opens and the session it was given to. */
+interface StreamTicket {
+  rentId: number
+  token: string
+  user: string
+}
+
 interface State {
-  tickets: Map<string, number>
+  tickets: Map<string, StreamTicket>
   behaviours: Map<number | '*', StreamBehaviour>
   acks: Map<number, GroupAckBehaviour>
   connections: StreamConnection[]
@@ -401,11 +411,36 @@ function track(standin: Standin, ws: WebSocket, rentId: number, kind: StreamConn
   return conn
 }
 
-/** The rent ID a socket address stands for, when its ticket is one the stand-in gave for it. */
-function admitted(ctx: SocketContext, prefix: string): number | undefined {
+/**
+ * The rent ID a socket address stands for, when its ticket is one the
+ * stand-in gave for it, to a session that still stands, for a phone the
+ * account may still use; else the code it is refused with. An admitted
+ * socket closes once its session ends (4401) or the account loses the
+ * phone's grant (4403).
+ */
+function admitted(ws: WebSocket, ctx: SocketContext, prefix: string): number | undefined {
   const rentId = Number(ctx.path.slice(prefix.length))
   const granted = stateOf(ctx.standin).tickets.get(String(ctx.query.ticket ?? ''))
-  return Number.isInteger(rentId) && rentId > 0 && granted === rentId ? rentId : undefined
+  if (!Number.isInteger(rentId) || rentId <= 0 || granted?.rentId !== rentId) {
+    ws.close(STREAM_REFUSED_CODE, 'unauthorized')
+    return undefined
+  }
+  const { world } = ctx
+  if (world.userOfToken(granted.token) !== granted.user) {
+    ws.close(SESSION_ENDED_CODE, 'session ended')
+    return undefined
+  }
+  const lost = () => world.rents.some((x) => x.ID === rentId) && !world.usableRentOf(granted.user, rentId)
+  if (lost()) {
+    ws.close(ACCESS_ENDED_CODE, 'access ended')
+    return undefined
+  }
+  world.closeOnEnding(ws, (e) => {
+    if (e.kind === 'tokens') return e.tokens.has(granted.token) ? SESSION_ENDED_CODE : undefined
+    if (e.kind === 'grant') return e.recipient === granted.user && e.rent_id === rentId && lost() ? ACCESS_ENDED_CODE : undefined
+    return undefined
+  })
+  return rentId
 }
 
 /**
@@ -563,7 +598,7 @@ function streamLive(standin: Standin, ws: WebSocket, conn: StreamConnection, beh
 }
 
 export const streamRoutes: RouteModule = (r) => {
-  r.post('/device/connect_by_ws', ({ body, standin, world, user }) => {
+  r.post('/device/connect_by_ws', ({ body, standin, world, user, token }) => {
     const rentId = Number(body?.rent_id)
     if (!Number.isInteger(rentId) || rentId <= 0) return failure('设备不存在')
     const followers = Array.isArray(body?.rent_ids) ? body.rent_ids.map(Number) : []
@@ -571,11 +606,14 @@ export const streamRoutes: RouteModule = (r) => {
     // A rented phone gets stream addresses only for an account that may use it.
     // Identifiers of no phone at all stream the test clips the stream tests ask for.
     const refused = (id: number) => world.rents.some((x) => x.ID === id) && !world.usableRentOf(user, id)
-    if ([rentId, ...followers].some(refused)) return failure('设备不存在')
+    const phones = [rentId, ...followers]
+    // a phone lent by a grant that has ended: the recipient is told so
+    if (phones.some((id) => refused(id) && world.authGrants.some((g) => g.recipient === user && g.rent_id === id))) return failure(GRANT_ENDED_TEXT)
+    if (phones.some(refused)) return failure('设备不存在')
     const s = stateOf(standin)
     const ticket = (id: number) => {
       const t = randomBytes(12).toString('base64url')
-      s.tickets.set(t, id)
+      s.tickets.set(t, { rentId: id, token, user })
       return t
     }
     const base = standin.apiBase.replace(/^http/, 'ws')
@@ -596,11 +634,8 @@ export const streamRoutes: RouteModule = (r) => {
   })
 
   r.socket(STREAM_SOCKET_PREFIX, (ws, ctx) => {
-    const rentId = admitted(ctx, STREAM_SOCKET_PREFIX)
-    if (rentId === undefined) {
-      ws.close(STREAM_REFUSED_CODE, 'unauthorized')
-      return
-    }
+    const rentId = admitted(ws, ctx, STREAM_SOCKET_PREFIX)
+    if (rentId === undefined) return
     const s = stateOf(ctx.standin)
     if (ctx.query.control === '1') {
       track(ctx.standin, ws, rentId, 'control', ctx.query)
@@ -629,6 +664,8 @@ export const streamRoutes: RouteModule = (r) => {
       ws.close(STREAM_REFUSED_CODE, 'unauthorized')
       return
     }
+    // a share that is cancelled or revoked takes its open sockets with it
+    ctx.world.closeOnEnding(ws, (e) => (e.kind === 'shares' && e.tickets.has(share.ticket) ? SESSION_ENDED_CODE : undefined))
     const s = stateOf(ctx.standin)
     if (ctx.query.control === '1') {
       track(ctx.standin, ws, share.rent_id, 'control', ctx.query)
@@ -639,11 +676,8 @@ export const streamRoutes: RouteModule = (r) => {
   })
 
   r.socket(GROUP_SOCKET_PREFIX, (ws, ctx) => {
-    const rentId = admitted(ctx, GROUP_SOCKET_PREFIX)
-    if (rentId === undefined) {
-      ws.close(STREAM_REFUSED_CODE, 'unauthorized')
-      return
-    }
+    const rentId = admitted(ws, ctx, GROUP_SOCKET_PREFIX)
+    if (rentId === undefined) return
     track(ctx.standin, ws, rentId, 'group', ctx.query)
   })
 }
