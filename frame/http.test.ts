@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { fakeFetch, settle, type FakeReply } from './fake-fetch.ts'
 import { startTestApp } from './app-harness.ts'
-import { httpClient, HttpFailure } from './http.ts'
-import { getToken, setToken } from './session.ts'
+import { httpClient, HttpFailure, UNRECOGNISED_REPLY_TEXT } from './http.ts'
+import { clearSession, getToken, setToken } from './session.ts'
+import { unshownFailureText } from './sms-code.ts'
 import { toast } from './feedback.ts'
 
 const signedIn: Record<string, FakeReply> = {
@@ -37,6 +38,10 @@ describe('reply rule', () => {
     ['200 that is not JSON', '/cloud', { text: '<html>gateway</html>' }, { rejects: { status: 200 } }, null],
     ['200 with an empty body', '/cloud', { text: '' }, { rejects: { status: 200 } }, null],
     ['200 with a JSON text', '/cloud', { text: '"ok"' }, { rejects: { status: 200 } }, null],
+    // a code that is not a number is no envelope: its msg ("success") is not shown as a failure's text
+    ['200 with code "0" as a text', '/cloud', { body: { code: '0', msg: 'success', data: [] } }, { rejects: { status: 200 } }, null],
+    ['200 with {}', '/cloud', { body: {} }, { rejects: { status: 200 } }, null],
+    ['200 with code null', '/cloud', { body: { code: null, msg: 'success' } }, { rejects: { status: 200 } }, null],
     ['network failure', '/cloud', { networkError: true }, { rejects: {} }, null],
     ['abort', '/cloud', { hang: true }, { rejects: { cancelled: true } }, null],
     ['401 on /cloud', '/cloud', { status: 401, body: { code: 401, msg: '未登录' } }, { never: true, path: '/login' }, null],
@@ -113,5 +118,45 @@ describe('reply rule', () => {
     const f = fakeFetch({ '/ticket/close': { body: { code: 0, msg: '' } } })
     await httpClient.get('/ticket/close?id=5', { params: { page: 1, skip: undefined, q: 'a b' } })
     expect(f.calls[0].query).toEqual({ id: '5', page: '1', q: 'a b' })
+  })
+})
+
+describe('the end of a session', () => {
+  test('a reply whose code is not a number rejects as an unrecognised reply, said once by the page and never as "success"', async () => {
+    fakeFetch({ '/odd': { body: { code: '0', msg: 'success', data: [] } } })
+    const error = vi.spyOn(toast, 'error')
+    const err = await httpClient.get('/odd').catch((e: unknown) => e)
+    expect((err as HttpFailure).message).toBe(UNRECOGNISED_REPLY_TEXT)
+    expect(unshownFailureText(err, '列表加载失败')).toBe(UNRECOGNISED_REPLY_TEXT)
+    expect(error).not.toHaveBeenCalled()
+  })
+
+  test('a 401 has the sign-in page say once why; a sign-out there says nothing', async () => {
+    fakeFetch({ ...signedIn, '/gone': { status: 401, body: {} } })
+    setToken('tok')
+    app = await startTestApp('/cloud')
+    void httpClient.get('/gone')
+    void httpClient.get('/gone')
+    await vi.waitFor(() => expect(document.querySelector('.session-notice')?.textContent).toBe('登录已失效，请重新登录'))
+    expect(document.querySelectorAll('.session-notice')).toHaveLength(1)
+    // leaving the page takes the notice away; the next session's end by the user says nothing
+    setToken('tok2')
+    await app.router.replace('/cloud')
+    clearSession()
+    await app.router.replace('/login')
+    await settle()
+    expect(document.querySelector('.session-notice')).toBeNull()
+  })
+
+  test('the session ended in another window takes this one to sign-in, saying why when the service ended it', async () => {
+    fakeFetch(signedIn)
+    setToken('tok')
+    app = await startTestApp('/cloud')
+    // what another window's 401 leaves in the shared storage
+    localStorage.setItem('session-expired', '1')
+    localStorage.removeItem('token')
+    window.dispatchEvent(new StorageEvent('storage', { key: 'token', oldValue: 'tok', newValue: null }))
+    await vi.waitFor(() => expect(app!.router.currentRoute.value.path).toBe('/login'))
+    await vi.waitFor(() => expect(document.querySelector('.session-notice')?.textContent).toBe('登录已失效，请重新登录'))
   })
 })

@@ -6,6 +6,9 @@ import { apiBaseUrl } from './config.ts'
 import { clearSession, getToken } from './session.ts'
 import { toast } from './feedback.ts'
 
+/** The failure of a 2xx reply that is not an envelope with a numeric `code`. */
+export const UNRECOGNISED_REPLY_TEXT = '服务返回了无法识别的数据'
+
 export interface ApiResponse<T = any> {
   code: number
   msg: string
@@ -111,7 +114,7 @@ async function request<T>(method: 'GET' | 'POST', url: string, body: unknown, si
   }
 
   if (response.status === 401) {
-    clearSession()
+    clearSession('expired')
     toSignIn()
     return NEVER
   }
@@ -132,8 +135,10 @@ async function request<T>(method: 'GET' | 'POST', url: string, body: unknown, si
   const envelope = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
 
   if (response.ok) {
-    if (envelope) return parsed as ApiResponse<T>
-    return fail(new HttpFailure('服务返回了无法识别的数据', { status: response.status, body: parsed }))
+    // an envelope without a numeric code (`"0"`, none at all) is no answer the pages can act on
+    if (envelope && typeof (parsed as { code?: unknown }).code === 'number') return parsed as ApiResponse<T>
+    // the raw text as the body: a `msg` of an envelope that could not be read is not shown as the service's word
+    return fail(new HttpFailure(UNRECOGNISED_REPLY_TEXT, { status: response.status, body: text }))
   }
   return fail(new HttpFailure(`请求失败（HTTP ${response.status}）`, { status: response.status, body: parsed }))
 }

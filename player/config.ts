@@ -18,6 +18,10 @@ export const H264_PACKAGE_INPUT_LENGTH = 1024 * 1024
 export const CONNECT_TIMEOUT_TEXT = '连接超时'
 /** The close code with which the service refuses a socket's ticket or token. */
 export const STREAM_REFUSED_CODE = 4401
+/** The close code with which the service ends a stream of a phone the account may no longer use (its grant ended). */
+export const ACCESS_ENDED_CODE = 4403
+/** Said when the service ended a stream with `ACCESS_ENDED_CODE`. */
+export const ACCESS_ENDED_TEXT = '该设备的授权已结束'
 
 /** Hint when the browser holds the sound back until the user's next gesture on the page. */
 export const SOUND_SUSPENDED_TEXT = '点击画面即可播放声音'

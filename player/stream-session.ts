@@ -2,7 +2,9 @@
 // the routing of what the video sockets bring. Views create one per phone,
 // set `ws_url` and the callbacks, call `start`, and `destroy` it when they
 // close; a destroyed session may be started again.
-import { CONNECT_TIMEOUT_TEXT, SOUND_SUSPENDED_TEXT, PING_INTERVAL_MS, PLATFORM_VIDEO_CONNECT_DELAY_MS, STREAM_REFUSED_CODE } from './config.ts'
+import {
+  ACCESS_ENDED_CODE, ACCESS_ENDED_TEXT, CONNECT_TIMEOUT_TEXT, SOUND_SUSPENDED_TEXT, PING_INTERVAL_MS, PLATFORM_VIDEO_CONNECT_DELAY_MS, STREAM_REFUSED_CODE,
+} from './config.ts'
 import { readElement, type ElementRef } from './element-ref.ts'
 import { playerHooks } from './hooks.ts'
 import { Decoder } from './decoders/decoder.ts'
@@ -94,6 +96,12 @@ export class StreamSession {
   onGroupAck?: (result: GroupAckResult) => void
   onVideoError?: (event: Event) => void
   onVideoClose?: (event: Event) => void
+  /**
+   * The service ended the stream because the account may no longer use the
+   * phone (its grant ended): no reconnect can help. Without an owner's
+   * handler the session says so itself.
+   */
+  onAccessEnded?: () => void
 
   // what the pages read
   resolution: [number, number] | [] = []
@@ -459,7 +467,13 @@ export class StreamSession {
   private videoLost(event: Event): void {
     if (this.ended) return
     this.disconnected = true
-    if ((event as CloseEvent | undefined)?.code === STREAM_REFUSED_CODE) playerHooks().checkSession()
+    const code = (event as CloseEvent | undefined)?.code
+    if (code === ACCESS_ENDED_CODE) {
+      if (this.onAccessEnded) this.onAccessEnded()
+      else playerHooks().toastError(ACCESS_ENDED_TEXT)
+      return
+    }
+    if (code === STREAM_REFUSED_CODE) playerHooks().checkSession()
     this.onVideoClose?.(event)
   }
 

@@ -21,6 +21,7 @@ import {
   type QualityLimits,
 } from '../control-quality.ts'
 import {
+  ACCESS_ENDED_TEXT,
   BAD_DEVICE_ID_TEXT,
   CONNECT_FAILED_TEXT,
   CONNECT_TIMEOUT_TEXT,
@@ -294,6 +295,11 @@ export class DeviceControlController {
         if (!this.gone) state.latency = Math.round(ms)
       }
       session.onVideoClose = () => this.dropped()
+      session.onAccessEnded = () => {
+        if (this.gone || this.closing) return
+        env.toast.error(ACCESS_ENDED_TEXT)
+        void this.close()
+      }
       session.onFirstFrame = () => {
         if (this.gone) return
         markFirstFrame()

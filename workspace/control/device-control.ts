@@ -14,9 +14,14 @@ import {
 } from '../control-quality.ts'
 
 /** What a control view (page or floating panel) needs of its stream session. */
+/** What a view says when the service ended its stream because the account may no longer use the phone. */
+export const ACCESS_ENDED_TEXT = '该设备的授权已结束'
+
 export interface ControlStreamSession {
   ws_url: string | null
   onFirstFrame?: () => void
+  /** The service ended the stream: the phone is no longer the account's to use. */
+  onAccessEnded?: () => void
   onResolutionChange?: (width: number, height: number) => void
   onLatencyChange?: (ms: number) => void
   setGroupWsUrls(urls: unknown): void

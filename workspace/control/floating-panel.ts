@@ -20,6 +20,7 @@ import {
   type QualityLimits,
 } from '../control-quality.ts'
 import {
+  ACCESS_ENDED_TEXT,
   CONNECT_FAILED_TEXT,
   CONNECTION_LOST_TEXT,
   CONTROL_HEADER_HEIGHT,
@@ -415,6 +416,11 @@ export class FloatingPanelController {
     }
     session.onLatencyChange = (ms) => {
       if (current()) state.latency = Math.round(ms)
+    }
+    session.onAccessEnded = () => {
+      if (!current()) return
+      env.toast.error(ACCESS_ENDED_TEXT)
+      this.close()
     }
     session.onFirstFrame = () => {
       if (!current()) return

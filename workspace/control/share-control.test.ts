@@ -66,12 +66,14 @@ describe('connectSharedDevice', () => {
   test.each([
     { name: 'after the first frame', shown: true, text: '连接已断开，请刷新页面重试' },
     { name: 'before any frame', shown: false, text: '连接失败：连接超时' },
-  ])('a stream that drops $name says so and stops', async ({ shown, text }) => {
+    // the share was cancelled or revoked while it was watched
+    { name: 'closed as ended (4401)', shown: true, text: '该分享已失效或不存在', code: 4401 },
+  ])('a stream that drops $name says so and stops', async ({ shown, text, code }) => {
     const session = new Session()
     const state = createPublicControlState()
     await connectSharedDevice({ ticket: 't', connectShare: async () => ({ code: 0, msg: '', data: { ws_url: 'ws://h', ticket: 't' } }), session, fit: () => {} }, state)
     if (shown) session.onFirstFrame!()
-    session.onVideoClose!(new Event('close'))
+    session.onVideoClose!(code ? new CloseEvent('close', { code }) : new Event('close'))
     expect(state).toEqual({ loading: false, errorText: text })
     expect(session.starts).toBe(1)
   })

@@ -16,6 +16,10 @@ export const BAD_ADDRESS_TEXT = '设备地址无效'
 /** A stream that showed the phone and then dropped: the page cannot renew the link's ticket, so it says so and stops. */
 export const PUBLIC_DISCONNECTED_TEXT = '连接已断开，请刷新页面重试'
 export const PUBLIC_CONNECT_FAILED_TEXT = '连接失败：连接超时'
+/** The service closed the shared phone's stream because the share was cancelled or revoked. */
+export const SHARE_ENDED_TEXT = '该分享已失效或不存在'
+/** The close code of a stream whose share (or session) has ended. */
+const ENDED_CLOSE_CODE = 4401
 
 /** What a public control page needs of its stream session. */
 export interface PublicStreamSession {
@@ -96,7 +100,7 @@ export async function connectSharedDevice(env: ShareConnectEnv, state: PublicCon
     state.loading = false
     return
   }
-  startOn(env.session, address, state, env.fit)
+  startOn(env.session, address, state, env.fit, SHARE_ENDED_TEXT)
 }
 
 /**
@@ -128,7 +132,8 @@ export function startQuickControl(query: unknown, session: PublicStreamSession, 
   startOn(session, got.address, state, fit)
 }
 
-function startOn(session: PublicStreamSession, address: string, state: PublicControlState, fit: () => void): void {
+/** `endedText`: what the page says when the service closes the stream because what opened it has ended. */
+function startOn(session: PublicStreamSession, address: string, state: PublicControlState, fit: () => void, endedText?: string): void {
   session.ws_url = address
   let shown = false
   session.onFirstFrame = () => {
@@ -137,8 +142,9 @@ function startOn(session: PublicStreamSession, address: string, state: PublicCon
     fit()
   }
   // a picture that stopped must not pass for a live one; a stream that never came is no endless spinner either
-  session.onVideoClose = () => {
-    state.errorText = shown ? PUBLIC_DISCONNECTED_TEXT : PUBLIC_CONNECT_FAILED_TEXT
+  session.onVideoClose = (event) => {
+    const ended = endedText && (event as CloseEvent | undefined)?.code === ENDED_CLOSE_CODE
+    state.errorText = ended ? endedText : shown ? PUBLIC_DISCONNECTED_TEXT : PUBLIC_CONNECT_FAILED_TEXT
     state.loading = false
   }
   session.start()
