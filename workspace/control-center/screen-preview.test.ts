@@ -251,7 +251,8 @@ describe('socket life', () => {
     // the login was sent and the service closed with the refusal code: the same token would be refused again
     ["a refused login", "login", 4401, 1, 1],
     ['a 4401 close before any login was sent', 'open', 4401, 0, 2],
-    ['a 4401 close after the login succeeded', 'loggedIn', 4401, 0, 2],
+    // the service ended the session while the socket was in use
+    ['a 4401 close after the login succeeded', 'loggedIn', 4401, 1, 1],
     ['another close after the login was sent', 'login', 1006, 0, 2],
   ])('%s: refusals told %i, sockets after 10 s %i', (_name, stage, code, told, socketCount) => {
     const c = channel()
@@ -269,6 +270,83 @@ describe('socket life', () => {
       c.connectScreenSocket()
       expect(c.refused).toBe(false)
     }
+  })
+
+  test('reconnects wait 3 s, then twice as long each time up to 30 s; a proven connection starts again at 3 s', () => {
+    const c = channel()
+    c.connectScreenSocket()
+    const waits: number[] = []
+    const failNext = () => {
+      const before = sockets.length
+      sockets.at(-1)!.drop()
+      let waited = 0
+      while (sockets.length === before) {
+        vi.advanceTimersByTime(100)
+        waited += 100
+      }
+      waits.push(waited)
+    }
+    for (let i = 0; i < 6; i++) failNext()
+    expect(waits).toEqual([3000, 6000, 12000, 24000, 30000, 30000])
+    // accepted and closed at once proves nothing
+    sockets.at(-1)!.open()
+    failNext()
+    expect(waits.at(-1)).toBe(30000)
+    // a screenshot proves it
+    const s = sockets.at(-1)!
+    s.open()
+    s.say({ type: 'connected' })
+    s.say({ type: 'login_success' })
+    s.say({ type: 'screen', data: { rent_id: 1, screen: 'AA==' } })
+    failNext()
+    expect(waits.at(-1)).toBe(3000)
+    // and so does staying open 10 s
+    for (let i = 0; i < 3; i++) failNext()
+    sockets.at(-1)!.open()
+    vi.advanceTimersByTime(10_000)
+    failNext()
+    expect(waits.slice(-4)).toEqual([6000, 12000, 24000, 3000])
+    c.destroy()
+  })
+
+  test('the grid is told once the channel has been down 5 s, and once it is back; a short blink tells nothing', () => {
+    const told: boolean[] = []
+    const c = new ScreenPreviewSocket({
+      url: 'ws://api.test/api/device/ws_screen',
+      getToken: () => token,
+      refreshInterval: 10_000,
+      layout: { resizing: () => false, settled: () => true, visibleIds: () => [], hasCards: () => false },
+      onScreen: () => {},
+      onOutageChange: (down) => void told.push(down),
+      createSocket: (url) => {
+        const s = new ScriptedSocket(url)
+        sockets.push(s)
+        return s
+      },
+      log: () => {},
+    })
+    const up = (s: ScriptedSocket) => {
+      s.open()
+      s.say({ type: 'connected' })
+      s.say({ type: 'login_success' })
+    }
+    c.connectScreenSocket()
+    up(sockets[0]!)
+    sockets[0]!.drop()
+    vi.advanceTimersByTime(3_000)
+    up(sockets[1]!)
+    vi.advanceTimersByTime(10_000)
+    expect(told).toEqual([])
+    sockets[1]!.drop()
+    vi.advanceTimersByTime(4_999)
+    expect(told).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(told).toEqual([true])
+    vi.advanceTimersByTime(60_000)
+    expect(told).toEqual([true])
+    up(sockets.at(-1)!)
+    expect(told).toEqual([true, false])
+    c.destroy()
   })
 
   test('an error resets without scheduling; the close that follows does', () => {

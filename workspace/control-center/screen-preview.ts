@@ -2,8 +2,21 @@
 // time for the visible cards, the batch time-out, pending requests, the
 // refresh loop and reconnection. No DOM: the grid hands in its layout state
 // and receives each screenshot; timers and the socket can be replaced in tests.
+//
+// A dropped socket is opened again after 3 s, then after twice as long each
+// time up to 30 s; the wait starts at 3 s again once a connection has proved
+// itself (a screenshot came, or it stayed open 10 s), so a service that is
+// away is not asked twenty times a minute by every window.
 
+/** The grid's line while the channel is down. */
+export const SCREENS_DOWN_TEXT = '截图连接已断开，正在重连…'
+/** The first wait before opening the socket again. */
 export const SCREEN_RECONNECT_DELAY_MS = 3000
+export const SCREEN_RECONNECT_MAX_DELAY_MS = 30000
+/** A connection open this long has proved itself. */
+export const SCREEN_STABLE_MS = 10000
+/** The channel down this long (not logged in) is told to the grid; a short blink is not. */
+export const SCREEN_OUTAGE_NOTICE_MS = 5000
 /** The close code with which the service refuses the login's token. */
 export const SCREEN_LOGIN_REFUSED_CODE = 4401
 export const SCREEN_BATCH_TIMEOUT_MIN_MS = 3000
@@ -74,6 +87,8 @@ export interface ScreenPreviewOptions {
    * token would be refused again) and the owner has the session checked.
    */
   onLoginRefused?(): void
+  /** The channel has been down for a while (true), or is back (false). */
+  onOutageChange?(down: boolean): void
   createSocket?(url: string): ScreenSocket
   timers?: ScreenTimers
   log?(message: string, detail?: unknown): void
@@ -100,6 +115,11 @@ export class ScreenPreviewSocket {
   private pendingTimer: unknown = null
   private reconnectTimer: unknown = null
   private loopTimer: unknown = null
+  private stableTimer: unknown = null
+  private outageTimer: unknown = null
+  private reconnectDelay = SCREEN_RECONNECT_DELAY_MS
+  /** The grid has been told the channel is down. */
+  down = false
   private readonly timers: ScreenTimers
   private readonly createSocket: (url: string) => ScreenSocket
   private readonly log: (message: string, detail?: unknown) => void
@@ -120,6 +140,8 @@ export class ScreenPreviewSocket {
     this.refused = false
     this.loginSent = false
     this.cancel('reconnectTimer')
+    this.cancel('stableTimer')
+    this.watchOutage()
     const old = this.socket
     if (old) {
       this.detach(old)
@@ -139,12 +161,22 @@ export class ScreenPreviewSocket {
       return
     }
     this.socket = socket
-    socket.onopen = () => this.resetChannel(true)
+    socket.onopen = () => {
+      if (this.socket !== socket) return
+      this.resetChannel(true)
+      this.cancel('stableTimer')
+      this.stableTimer = this.timers.setTimeout(() => {
+        this.stableTimer = null
+        if (this.socket === socket) this.proved()
+      }, SCREEN_STABLE_MS)
+    }
     socket.onclose = (ev) => {
       if (this.socket !== socket) return
       const code = (ev as { code?: unknown } | null)?.code
-      const refused = code === SCREEN_LOGIN_REFUSED_CODE && this.loginSent && !this.loggedIn
+      // refused at the login, or a session the service ended while it was in use
+      const refused = code === SCREEN_LOGIN_REFUSED_CODE && (this.loginSent || this.loggedIn)
       this.loginSent = false
+      this.cancel('stableTimer')
       this.resetChannel(false)
       if (refused) {
         this.refused = true
@@ -185,6 +217,11 @@ export class ScreenPreviewSocket {
       case 'login_success': {
         this.loginSent = false
         this.loggedIn = true
+        this.cancel('outageTimer')
+        if (this.down) {
+          this.down = false
+          this.options.onOutageChange?.(false)
+        }
         const held = this.heldIds
         if (held && held.length > 0) {
           this.heldIds = null
@@ -196,9 +233,11 @@ export class ScreenPreviewSocket {
         break
       }
       case 'screen':
+        this.proved()
         this.options.onScreen(m.data)
         break
       case 'screen_batch_done': {
+        this.proved()
         if (!this.inFlight) break
         const id = Number(m.request_id ?? 0) || 0
         if (id > 0 && this.currentRequestId > 0 && id !== this.currentRequestId) break
@@ -287,7 +326,7 @@ export class ScreenPreviewSocket {
 
   destroy(): void {
     this.destroyed = true
-    for (const t of ['loopTimer', 'reconnectTimer', 'batchTimer', 'pendingTimer'] as const) this.cancel(t)
+    for (const t of ['loopTimer', 'reconnectTimer', 'batchTimer', 'pendingTimer', 'stableTimer', 'outageTimer'] as const) this.cancel(t)
     const socket = this.socket
     this.socket = null
     if (socket) {
@@ -326,8 +365,26 @@ export class ScreenPreviewSocket {
     }, ms)
   }
 
+  /** The connection works: the next drop waits the first delay again. */
+  private proved(): void {
+    this.cancel('stableTimer')
+    this.reconnectDelay = SCREEN_RECONNECT_DELAY_MS
+  }
+
+  /** Tells the grid once the channel has stayed down for the notice's wait. */
+  private watchOutage(): void {
+    if (this.destroyed || this.down || this.outageTimer !== null) return
+    this.outageTimer = this.timers.setTimeout(() => {
+      this.outageTimer = null
+      if (this.destroyed || this.loggedIn || this.down) return
+      this.down = true
+      this.options.onOutageChange?.(true)
+    }, SCREEN_OUTAGE_NOTICE_MS)
+  }
+
   private resetChannel(open: boolean): void {
     this.socketOpen = open
+    if (this.loggedIn) this.watchOutage()
     this.loggedIn = false
     this.inFlight = false
     this.currentRequestId = 0
@@ -338,12 +395,15 @@ export class ScreenPreviewSocket {
   private scheduleReconnect(): void {
     if (this.destroyed) return
     this.cancel('reconnectTimer')
+    this.watchOutage()
+    const wait = this.reconnectDelay
+    this.reconnectDelay = Math.min(wait * 2, SCREEN_RECONNECT_MAX_DELAY_MS)
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null
       if (this.destroyed) return
       if (this.socket && this.socket.readyState === OPEN) return
       this.connectScreenSocket()
-    }, SCREEN_RECONNECT_DELAY_MS)
+    }, wait)
   }
 
   private send(text: string): void {
@@ -360,7 +420,7 @@ export class ScreenPreviewSocket {
     socket.onopen = socket.onclose = socket.onerror = socket.onmessage = null
   }
 
-  private cancel(name: 'batchTimer' | 'pendingTimer' | 'reconnectTimer' | 'loopTimer'): void {
+  private cancel(name: 'batchTimer' | 'pendingTimer' | 'reconnectTimer' | 'loopTimer' | 'stableTimer' | 'outageTimer'): void {
     if (this[name] !== null) this.timers.clearTimeout(this[name])
     this[name] = null
   }
