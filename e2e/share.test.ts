@@ -218,6 +218,11 @@ test('a share for two phones: its link opens the phone without a session, the ex
   await opened.close()
   const ticket = decodeURIComponent(link.split('#/share/')[1] ?? '')
   expect(link).toBe(`${standin.url}/#/share/${encodeURIComponent(ticket)}`)
+  // "复制链接" puts the same link on the clipboard
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: standin.url })
+  await rows.first().getByText('复制链接').click()
+  await page.getByText('已复制到剪贴板').waitFor()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
   expect(standin.world.shares.find((s) => s.ticket === ticket)?.rent_id).toBeTypeOf('number')
 
   const visitor = await openPublic(`/share/${encodeURIComponent(ticket)}`)
@@ -234,10 +239,16 @@ test('a share for two phones: its link opens the phone without a session, the ex
   expect(file.suggestedFilename()).toMatch(/^分享列表_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.xlsx$/)
   const [sheet] = await readXlsxFile((await file.path())!)
   expect(sheet!.sheet).toBe('分享列表')
-  expect(sheet!.data[0]).toEqual(['租用ID', '票据', '备注', '过期时间', '剩余时长', '创建时间'])
+  expect(sheet!.data[0]).toEqual(['租用ID', '票据', '备注', '过期时间', '剩余时长', '创建时间', '分享链接'])
   expect(sheet!.data).toHaveLength(shown + 1)
   expect(sheet!.data.slice(1).map((r) => r[1])).toEqual(tickets)
   expect(typeof sheet!.data[1]![0]).toBe('number')
+  // the link of each share, and local times
+  expect(sheet!.data.slice(1).map((r) => r[6])).toEqual(tickets.map((t) => `${standin.url}/#/share/${encodeURIComponent(t)}`))
+  for (const r of sheet!.data.slice(1)) {
+    expect(r[3]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(r[5]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  }
 
   await dialog.getByRole('button', { name: '一键撤销所有' }).click()
   await page.locator('.ant-modal-confirm').getByText('将撤销你名下所有分享票据（含未过期的），不可恢复。确认继续？').waitFor()

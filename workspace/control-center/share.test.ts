@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import dayjs from 'dayjs'
 import readXlsxFile from 'read-excel-file/universal'
+import { strFromU8, unzipSync } from 'fflate'
 import {
   MAX_SHARE_SECONDS,
   checkShareForm,
@@ -80,15 +81,27 @@ describe('the export', () => {
     expect(sheets.map((s) => s.sheet)).toEqual(['分享列表'])
     const data = sheets[0]!.data
     expect(data).toHaveLength(11)
-    expect(data[0]).toEqual(['租用ID', '票据', '备注', '过期时间', '剩余时长', '创建时间'])
+    expect(data[0]).toEqual(['租用ID', '票据', '备注', '过期时间', '剩余时长', '创建时间', '分享链接'])
     expect(data[1]![0]).toBe(1001)
-    expect(data[1]!.slice(1)).toEqual(['t1', null, '2099-01-01 00:00:00', expect.stringMatching(/^\d+天\d+小时$/), '2026-01-01 08:00:00'])
+    expect(data[1]!.slice(1)).toEqual(['t1', null, '2099-01-01 00:00:00', expect.stringMatching(/^\d+天\d+小时$/), '2026-01-01 08:00:00', shareLink('t1')])
     expect([data[2]![2], data[3]![2]]).toEqual(['=1+1', '@SUM(A1)'])
   })
 
   test('a value the record lacks leaves its cell empty', async () => {
     const [sheet] = await readXlsxFile(await shareWorkbook([{ rent_id: 5, ticket: 'x' }]))
-    expect(sheet!.data[1]).toEqual([5, 'x', null, null, null, null])
+    expect(sheet!.data[1]).toEqual([5, 'x', null, null, null, null, shareLink('x')])
+  })
+
+  test('times are local "YYYY-MM-DD HH:mm:ss"; a text that is no time stays as given; every column has its width', async () => {
+    const utc = '2027-01-05T16:40:27+00:00'
+    const blob = await shareWorkbook([row(1, { expired_time: utc, CreatedAt: 'gestern' })])
+    const [sheet] = await readXlsxFile(blob)
+    expect([sheet!.data[1]![3], sheet!.data[1]![5]]).toEqual([dayjs(utc).format('YYYY-MM-DD HH:mm:ss'), 'gestern'])
+    const files = unzipSync(new Uint8Array(await blob.arrayBuffer()))
+    const xml = strFromU8(files['xl/worksheets/sheet1.xml']!)
+    const widths = [...xml.matchAll(/<col [^>]*min="(\d+)"[^>]*width="([\d.]+)"/g)].map((m) => [Number(m[1]), Number(m[2])])
+    expect(widths.map(([col]) => col)).toEqual([1, 2, 3, 4, 5, 6, 7])
+    expect(widths.every(([, w]) => w! >= 10)).toBe(true)
   })
 
   test('the file name is the local time of the export', () => {

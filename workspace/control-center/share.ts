@@ -4,6 +4,7 @@
 import dayjs, { type Dayjs } from 'dayjs'
 import writeXlsxFile, { type SheetData } from 'write-excel-file/universal'
 import { formatRemainingTime, toAbsoluteUrl, type AddShareRequest, type RentRecord, type ShareRecord } from '../../api/index.ts'
+import { formatServiceTime } from '../../frame/index.ts'
 
 /** Most distinct phones one creation may share. */
 export const MAX_SHARE_DEVICES = 100
@@ -101,14 +102,18 @@ export function endTimeDisabled(day: Dayjs | null | undefined, now: Dayjs = dayj
 // ---------------------------------------------------------------------------
 // Export
 
-export const SHEET_COLUMNS = ['租用ID', '票据', '备注', '过期时间', '剩余时长', '创建时间'] as const
+export const SHEET_COLUMNS = ['租用ID', '票据', '备注', '过期时间', '剩余时长', '创建时间', '分享链接'] as const
+/** Column widths in characters, wide enough for an ID, a ticket, a local time and a link. */
+export const SHEET_WIDTHS = [10, 24, 24, 20, 16, 20, 60] as const
 
 const text = (value: unknown) => (value === undefined || value === null ? null : { type: String, value: String(value) })
+/** A service time as the local "YYYY-MM-DD HH:mm:ss"; a text that is no time stays as given. */
+const time = (value: unknown) => (value === undefined || value === null || value === '' ? null : { type: String, value: formatServiceTime(value, SHARE_TIME_FORMAT) })
 
 /**
  * The sheet of the shown rows: the titles, then one row per share. Every
  * text is a text cell, so that a remark such as "=1+1" stays a remark and is
- * never read as a formula; the rent ID is a number cell.
+ * never read as a formula; the rent ID is a number cell; times are local.
  */
 export function shareSheetRows(rows: readonly Partial<ShareRecord>[]): SheetData {
   const header = SHEET_COLUMNS.map((title) => ({ type: String, value: title }))
@@ -120,9 +125,10 @@ export function shareSheetRows(rows: readonly Partial<ShareRecord>[]): SheetData
         r.rent_id === undefined || r.rent_id === null || !Number.isFinite(id) ? null : { type: Number, value: id },
         text(r.ticket),
         { type: String, value: typeof r.remark === 'string' ? r.remark : '' },
-        text(r.expired_time),
+        time(r.expired_time),
         r.expired_time === undefined || r.expired_time === null ? null : { type: String, value: formatRemainingTime(r.expired_time) },
-        text(r.CreatedAt),
+        time(r.CreatedAt),
+        r.ticket === undefined || r.ticket === null || r.ticket === '' ? null : { type: String, value: shareLink(String(r.ticket)) },
       ]
     }),
   ] as SheetData
@@ -135,5 +141,5 @@ export function shareExportFileName(at: Dayjs = dayjs()): string {
 
 /** The workbook of the shown rows: one sheet named "分享列表". */
 export function shareWorkbook(rows: readonly Partial<ShareRecord>[]): Promise<Blob> {
-  return writeXlsxFile(shareSheetRows(rows), { sheet: SHEET_NAME }).toBlob()
+  return writeXlsxFile(shareSheetRows(rows), { sheet: SHEET_NAME, columns: SHEET_WIDTHS.map((width) => ({ width })) }).toBlob()
 }
