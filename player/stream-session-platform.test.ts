@@ -138,6 +138,36 @@ describe('raw H.264 on the platform path', () => {
   })
 })
 
+describe('length-prefixed video on the platform path', () => {
+  const prefixed = (...units: number[][]) => units.flatMap((u) => [0, 0, 0, u.length - 4, ...u.slice(4)])
+
+  test('QVVideoV2 length-prefixed frames with the parameter sets in band configure with an avcC record built from them; the same key frame is decoded', () => {
+    const { s, calls } = platformSession()
+    s.processPlatformVideoBinary(qvv(prefixed(AUD, SPS, PPS, IDR), { format: 2, flags: 2, pts: 0 }))
+    s.processPlatformVideoBinary(qvv(prefixed(DELTA), { format: 2, flags: 0, pts: 33_333 }))
+    expect(calls.configs).toHaveLength(1)
+    const { description, ...rest } = calls.configs[0] as { description: Uint8Array }
+    expect(rest).toEqual({ codec: 'avc1.640028', codedWidth: 720, codedHeight: 1280 })
+    expect([...description]).toEqual([1, 0x64, 0x00, 0x28, 0xff, 0xe1, 0, 5, ...SPS.slice(4), 1, 0, 3, ...PPS.slice(4), 0xfd, 0xf8, 0xf8, 0])
+    expect(calls.chunks).toEqual([
+      { type: 'key', timestamp: 0, data: prefixed(AUD, SPS, PPS, IDR) },
+      { type: 'delta', timestamp: 33_333, data: prefixed(DELTA) },
+    ])
+  })
+
+  test('after a configuration with an avcC record, Annex B frames reach the decoder length-prefixed', () => {
+    const { s, calls } = platformSession()
+    const record = [1, 0x64, 0x00, 0x28, 0xff, 0xe1, 0, 5, ...SPS.slice(4), 1, 0, 3, ...PPS.slice(4)]
+    s.handlePlatformVideoText(JSON.stringify({ type: 'config', config: { codec: 'avc1.640028', codedWidth: 720, codedHeight: 1280, description: record } }))
+    s.processPlatformVideoBinary(qvv(IDR, { flags: 2, pts: 5 }))
+    s.handlePlatformVideoText(JSON.stringify({ type: 'chunk', chunk: { type: 'delta', timestamp: 6, data: prefixed(DELTA) } }))
+    expect(calls.chunks).toEqual([
+      { type: 'key', timestamp: 5, data: prefixed(IDR) },
+      { type: 'delta', timestamp: 6, data: prefixed(DELTA) },
+    ])
+  })
+})
+
 describe('JSON messages of the platform-decoder socket', () => {
   test.each([
     { name: 'coded size only', config: { codec: 'avc1.42E01E', codedWidth: 1080, codedHeight: 1920 }, resolution: [1080, 1920] },

@@ -9,9 +9,21 @@ import { readElement, type ElementRef } from './element-ref.ts'
 import { playerHooks } from './hooks.ts'
 import { Decoder } from './decoders/decoder.ts'
 import { isPictureSizeAllowed } from './decoders/sps.ts'
-import { DEFAULT_DECODER_ORDER, type DecodeChunk, type DecoderType } from './decoders/types.ts'
-import { forEachNalUnit, isKeyFrameData } from './decoders/nal.ts'
-import { nextTimestamp } from './decoders/platform-h264-decoder.ts'
+import { DEFAULT_DECODER_ORDER, type DecoderConfig, type DecoderType } from './decoders/types.ts'
+import { forEachNalUnit, isConfigFrameData, isKeyFrameData } from './decoders/nal.ts'
+import { descriptionBytes, nextTimestamp } from './decoders/platform-h264-decoder.ts'
+import {
+  ANNEX_B,
+  annexBUnits,
+  buildAvcDescription,
+  frameUnits,
+  lengthPrefixedUnits,
+  nalType,
+  parseAvcDescription,
+  reframe,
+  unitsOf,
+  type AvcDescription,
+} from './video/framing.ts'
 import { appendVideoV2Params, joinQuery } from './sockets/stream-urls.ts'
 import { closeQuietly, isSocketConnecting, isSocketOpen } from './sockets/socket-state.ts'
 import {
@@ -77,6 +89,12 @@ type VideoSocketKind = 'video' | 'platform'
 
 function now(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now()
+}
+
+function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (!a || !b || a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
 }
 
 function keepButtons(buttons: ControlButtons | null | undefined): ControlButtons | null {
@@ -172,6 +190,12 @@ export class StreamSession {
   private lastParameterSets: Uint8Array | null = null
   /** The last timestamp given to a raw chunk of the platform path. */
   private lastChunkStamp = -1
+  /** The framing of the platform decoder's configuration: `ANNEX_B`, or the prefix length its avcC record gives. */
+  private platformFraming = ANNEX_B
+  /** The SPS (with start code) of the platform decoder's configuration. */
+  private platformSps: Uint8Array | null = null
+  /** The framing of the socket's JSON chunks, as the last configuration message gave it. */
+  private streamFraming = ANNEX_B
   /** Between `destroy` and the next `start`. */
   private ended = false
   private readonly pingTimers = new Map<WebSocket, ReturnType<typeof setInterval>>()
@@ -507,10 +531,41 @@ export class StreamSession {
         console.warn('platform video configuration without a decoder')
         return
       }
-      if (!this.decoder.configure(message.config)) console.warn('the decoder refused the configuration:', message.config.codec)
+      this.applyStreamConfiguration(message.config)
       if (message.width && message.height) this.applyResolution(message.width, message.height)
     } else if (message.kind === 'chunk') {
-      this.decoder?.decode(message.chunk)
+      const { chunk } = message
+      this.deliverVideo(chunk.data as Uint8Array, this.streamFraming, { key: chunk.type === 'key', timestamp: chunk.timestamp })
+    }
+  }
+
+  /**
+   * The service's configuration of the stream: the platform decoder takes it
+   * as it is; another decoder gets its parameter sets in band, as the first
+   * thing it decodes. Its description, when it has one, says that the
+   * chunks that follow are length-prefixed.
+   */
+  private applyStreamConfiguration(config: DecoderConfig): void {
+    const decoder = this.decoder
+    if (!decoder) return
+    let description: AvcDescription | null = null
+    if (config.description !== undefined && config.description !== null) {
+      try {
+        description = parseAvcDescription(descriptionBytes(config.description))
+      } catch {
+        description = null
+      }
+      if (!description) console.warn('the configuration\'s description is no avcC record')
+    }
+    this.streamFraming = description ? description.lengthSize : ANNEX_B
+    if (description) this.adoptConfigurationSets(description.sps, description.pps)
+    if (this.platformActive()) {
+      if (decoder.configure(config)) {
+        this.platformFraming = this.streamFraming
+        this.platformSps = this.spsData
+      } else console.warn('the decoder refused the configuration:', config.codec)
+    } else if (description && this.lastParameterSets) {
+      decoder.decode(this.lastParameterSets)
     }
   }
 
@@ -962,29 +1017,7 @@ export class StreamSession {
     const data = normalizeVideoData(bytes)
     if (!data || !this.decoder) return
     if (this.platformActive()) this.handlePlatformDecoderData(data)
-    else {
-      this.noteParameterSets(data, false)
-      this.enqueueVideoDecodeFrame(data)
-    }
-  }
-
-  /** Keeps a copy of the parameter sets of Annex B data that holds them. */
-  private noteParameterSets(data: Uint8Array, isConfig: boolean): void {
-    const first = data[data[2] === 1 ? 3 : 4]
-    if (!isConfig && (first === undefined || (first & 0x1f) !== 7)) return
-    const sets: Uint8Array[] = []
-    forEachNalUnit(data, (unit) => {
-      const type = unit[unit[2] === 1 ? 3 : 4]! & 0x1f
-      if (type === 7 || type === 8) sets.push(unit)
-    })
-    if (sets.length === 0) return
-    const copy = new Uint8Array(sets.reduce((n, u) => n + u.length, 0))
-    let at = 0
-    for (const u of sets) {
-      copy.set(u, at)
-      at += u.length
-    }
-    this.lastParameterSets = copy
+    else this.enqueueVideoDecodeFrame(data)
   }
 
   processPlatformVideoBinary(bytes: Uint8Array): void {
@@ -1000,13 +1033,16 @@ export class StreamSession {
     const chunk = parseChunkFrame(bytes)
     if (!chunk) return false
     if (!this.decoder) return true
-    if (chunk.payload.length === 0) return true
-    // Annex B chunks configure an unconfigured platform decoder from their parameter sets
-    if (this.platformActive() && annexBNalOffset(chunk.payload) > 0) {
-      this.handlePlatformDecoderData(chunk.payload, { key: chunk.isKeyFrame, timestamp: chunk.timestamp })
-    } else {
-      this.decoder.decode({ type: chunk.isKeyFrame ? 'key' : 'delta', timestamp: chunk.timestamp, data: chunk.payload })
+    const payload = chunk.payload
+    if (payload.length === 0) return true
+    // the payload's own framing: Annex B, length-prefixed, or a bare unit
+    let data: Uint8Array | null = payload
+    let framing = ANNEX_B
+    if (annexBNalOffset(payload) <= 0) {
+      if (lengthPrefixedUnits(payload, 4)) framing = 4
+      else data = normalizeVideoData(payload)
     }
+    if (data) this.deliverVideo(data, framing, { key: chunk.isKeyFrame, timestamp: chunk.timestamp })
     return true
   }
 
@@ -1015,18 +1051,11 @@ export class StreamSession {
     const decoder = this.decoder
     if (!frame || !decoder) return false
     if (frame.isDiscontinuity) this.resetDecoderForDiscontinuity()
-    const platform = this.platformActive()
-    const chunk = (): DecodeChunk => ({ type: frame.isKeyFrame ? 'key' : 'delta', timestamp: frame.ptsUs, data: frame.payload })
-    if (frame.format === QV_VIDEO_V2_FORMAT_AVCC) {
-      if (platform) this.decoder?.decode(chunk())
-    } else if (frame.format === QV_VIDEO_V2_FORMAT_ANNEXB) {
-      // Annex B configures an unconfigured platform decoder from its own parameter sets
-      if (platform) this.handlePlatformDecoderData(frame.payload, { key: frame.isKeyFrame, timestamp: frame.ptsUs })
-      else if (!(frame.isDiscontinuity && !frame.isKeyFrame)) {
-        this.noteParameterSets(frame.payload, frame.isConfig || frame.isConfigMerged)
-        this.decoder?.decode(frame.payload)
-      }
-    }
+    const framing = frame.format === QV_VIDEO_V2_FORMAT_AVCC ? 4 : frame.format === QV_VIDEO_V2_FORMAT_ANNEXB ? ANNEX_B : -1
+    if (framing < 0) return true
+    // off the platform path a break in the stream waits for its next key frame
+    if (!this.platformActive() && frame.isDiscontinuity && !frame.isKeyFrame) return true
+    this.deliverVideo(frame.payload, framing, { key: frame.isKeyFrame, timestamp: frame.ptsUs }, frame.isConfig || frame.isConfigMerged)
     return true
   }
 
@@ -1045,7 +1074,46 @@ export class StreamSession {
   enqueueVideoDecodeFrame(data: Uint8Array): void {
     if (!this.decoder || this.usePlatformDecoder) return
     if (this.decoder.type === 'platform') this.handlePlatformDecoderData(data)
-    else this.decoder.decode(data)
+    else this.deliverVideo(data, ANNEX_B)
+  }
+
+  /**
+   * Video in any framing (`ANNEX_B`, or the prefix length of length-prefixed
+   * units), from any message form, to the active decoder in the framing that
+   * decoder takes: the platform decoder the one of its configuration, the
+   * others Annex B.
+   */
+  private deliverVideo(data: Uint8Array, framing: number, framed?: { key: boolean; timestamp: number }, isConfig = false): void {
+    const decoder = this.decoder
+    if (!decoder) return
+    if (this.platformActive()) {
+      this.feedPlatform(data, framing, framed)
+      return
+    }
+    const annexB = reframe(data, framing, ANNEX_B)
+    if (!annexB) return
+    this.noteParameterSets(annexB, isConfig)
+    decoder.decode(annexB)
+  }
+
+  /** Keeps a copy of the parameter sets of Annex B data that holds them. */
+  private noteParameterSets(data: Uint8Array, isConfig: boolean): void {
+    if (!isConfig && !isConfigFrameData(data)) return
+    const sets: Uint8Array[] = []
+    forEachNalUnit(data, (unit) => {
+      const type = unit[unit[2] === 1 ? 3 : 4]! & 0x1f
+      if (type === 7 || type === 8) sets.push(unit)
+    })
+    if (sets.length > 0) this.lastParameterSets = concatBytes(sets)
+  }
+
+  /** Parameter sets (units without start codes) the stream's configuration brought, for a decoder that reads them in band. */
+  private adoptConfigurationSets(sps: readonly Uint8Array[], pps: readonly Uint8Array[]): void {
+    if (sps.length === 0 || pps.length === 0) return
+    this.spsData = frameUnits([sps[0]!], ANNEX_B)
+    this.ppsData = frameUnits([pps[0]!], ANNEX_B)
+    this.parseSPS(this.spsData)
+    this.lastParameterSets = frameUnits([...sps, ...pps], ANNEX_B)
   }
 
   // ---- the platform decoder's raw path ---------------------------------
@@ -1087,62 +1155,106 @@ export class StreamSession {
       return
     }
     try {
-      for (const unit of splitAnnexBNalus(data)) {
-        const type = annexBNalType(unit)
-        if (type === 7) {
-          this.spsData = unit.slice()
-          this.parseSPS(unit)
-        } else if (type === 8) this.ppsData = unit.slice()
-      }
+      this.storeParameterSets(annexBUnits(data))
       if (!this.spsData || !this.ppsData || decoder.configured) return
-      const [w, h] = this.resolution
-      decoder.configure({ codec: this.buildCodecString(), codedWidth: w || 720, codedHeight: h || 1280 })
+      this.configurePlatform(ANNEX_B)
     } catch (err) {
       console.warn('configuring the decoder from the stream failed:', err)
     }
   }
 
+  /** Keeps copies (with start codes) of the SPS and PPS among the units (without them). */
+  private storeParameterSets(units: readonly Uint8Array[]): boolean {
+    let found = false
+    for (const unit of units) {
+      const type = nalType(unit)
+      if (type === 7) {
+        this.spsData = frameUnits([unit], ANNEX_B)
+        this.parseSPS(this.spsData)
+        found = true
+      } else if (type === 8) {
+        this.ppsData = frameUnits([unit], ANNEX_B)
+        found = true
+      }
+    }
+    return found
+  }
+
+  /**
+   * Configures the platform decoder from the stored parameter sets: for
+   * Annex B without a description, for length-prefixed data with the avcC
+   * record built from them.
+   */
+  private configurePlatform(framing: number): boolean {
+    const decoder = this.decoder
+    if (!decoder || !this.spsData || !this.ppsData) return false
+    const [w, h] = this.resolution
+    const config: DecoderConfig = { codec: this.buildCodecString(), codedWidth: w || 720, codedHeight: h || 1280 }
+    if (framing !== ANNEX_B) config.description = buildAvcDescription(annexBUnits(this.spsData)[0]!, annexBUnits(this.ppsData)[0]!, framing)
+    const ok = decoder.configure(config)
+    if (ok) {
+      this.platformFraming = framing
+      this.platformSps = this.spsData
+    }
+    return ok
+  }
+
   /**
    * Annex B bytes for the platform decoder, from either video socket (raw,
-   * or a framed payload with its key flag and time): an unconfigured decoder
-   * is configured from their parameter sets, and a picture in the same
-   * message is decoded too; a key chunk without parameter sets gets the
-   * stored ones in front, which Annex B decoding needs at every key frame.
+   * or a framed payload with its key flag and time).
    */
   handlePlatformDecoderData(data: Uint8Array, framed?: { key: boolean; timestamp: number }): void {
     const decoder = this.decoder
     if (!decoder || annexBNalOffset(data) <= 0) return
     if (!this.platformActive()) {
-      this.noteParameterSets(data, false)
-      decoder.decode(data)
+      this.deliverVideo(data, ANNEX_B, framed)
       return
     }
+    this.feedPlatform(data, ANNEX_B, framed)
+  }
+
+  /**
+   * Video for the platform decoder in either framing: an unconfigured
+   * decoder is configured from the parameter sets wherever they stand in the
+   * data (an avcC record built from them for length-prefixed data), and the
+   * picture in the same message is decoded too. The data reaches the decoder
+   * in the framing of its configuration; in Annex B a key unit without
+   * parameter sets gets the stored ones in front, which Annex B decoding
+   * needs at every key frame.
+   */
+  private feedPlatform(data: Uint8Array, framing: number, framed?: { key: boolean; timestamp: number }): void {
+    const decoder = this.decoder
+    if (!decoder) return
     try {
-      const units = splitAnnexBNalus(data)
+      const units = unitsOf(data, framing)
+      if (!units) return
       let sets = false
+      let hasSps = false
       let picture = false
       let idr = false
       for (const unit of units) {
-        const type = annexBNalType(unit)
-        if (type === 7 || type === 8) sets = true
-        else if (type >= 1 && type <= 5) {
+        const type = nalType(unit)
+        if (type === 7 || type === 8) {
+          sets = true
+          if (type === 7) hasSps = true
+        } else if (type >= 1 && type <= 5) {
           picture = true
           if (type === 5) idr = true
         }
       }
-      // the parameter sets may stand anywhere in the message: delimiters, SEI
-      // or filler often come first; pictures before the configuration cannot be decoded
+      if (sets) this.storeParameterSets(units)
       if (!decoder.configured) {
-        if (!sets) return
-        this.tryConfigureDecoder(data)
-        if (!decoder.configured) return
-      } else if (sets) {
-        this.tryConfigureDecoder(data)
+        // pictures before the configuration cannot be decoded
+        if (!sets || !this.configurePlatform(framing)) return
+      } else if (hasSps && this.platformFraming !== ANNEX_B && !sameBytes(this.spsData, this.platformSps)) {
+        // a new SPS in band where the configuration's record holds the old one
+        this.configurePlatform(this.platformFraming)
       }
       if (!picture) return
       const key = idr || !!framed?.key
-      const hasSps = units.some((u) => annexBNalType(u) === 7)
-      const payload = key && !hasSps && this.spsData && this.ppsData ? concatBytes([this.spsData, this.ppsData, data]) : data
+      let payload = reframe(data, framing, this.platformFraming)
+      if (!payload) return
+      if (this.platformFraming === ANNEX_B && key && !hasSps && this.spsData && this.ppsData) payload = concatBytes([this.spsData, this.ppsData, payload])
       const timestamp = framed ? framed.timestamp : (this.lastChunkStamp = nextTimestamp(this.lastChunkStamp))
       decoder.decode({ type: key ? 'key' : 'delta', timestamp, data: payload })
     } catch (err) {

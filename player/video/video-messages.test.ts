@@ -13,6 +13,9 @@ import { qvv } from './test-frames.ts'
 const FIVE = [0x65, 1, 2, 3, 4]
 const THREE = [0x41, 5, 6]
 const AVCC = [0, 0, 0, 5, ...FIVE, 0, 0, 0, 3, ...THREE]
+const LONG = [0x41, ...Array.from({ length: 255 }, (_, i) => (i % 200) + 1)]
+const LONG_AVCC = [0, 0, 1, 0, ...LONG, 0, 0, 0, 3, ...THREE]
+const LONG_ANNEX_B = [0, 0, 0, 1, ...LONG, 0, 0, 0, 1, ...THREE]
 
 describe('AVCC and raw normalisation', () => {
   test.each([
@@ -23,6 +26,7 @@ describe('AVCC and raw normalisation', () => {
     { name: 'under four bytes is not AVCC', bytes: [0, 0, 5], avcc: null, normal: null },
     { name: 'Annex B with four-byte start code passes unchanged', bytes: [0, 0, 0, 1, 0x65, 7], avcc: null, normal: [0, 0, 0, 1, 0x65, 7] },
     { name: 'Annex B with three-byte start code passes unchanged', bytes: [0, 0, 1, 0x41], avcc: null, normal: [0, 0, 1, 0x41] },
+    { name: 'a first unit of 256 bytes: length-prefixed data that begins 0, 0, 1 converts', bytes: LONG_AVCC, avcc: LONG_ANNEX_B, normal: LONG_ANNEX_B },
     { name: 'a bare IDR unit gets a start code', bytes: [0x65, 8, 9], avcc: null, normal: [0, 0, 0, 1, 0x65, 8, 9] },
     { name: 'bare type 27 is taken', bytes: [0x1b, 1], avcc: null, normal: [0, 0, 0, 1, 0x1b, 1] },
     ...[28, 29, 30, 31].map((t) => ({ name: `bare type ${t} is dropped`, bytes: [0x60 | t, 1, 2], avcc: null, normal: null })),
@@ -33,7 +37,7 @@ describe('AVCC and raw normalisation', () => {
     expect(a && [...a]).toEqual(avcc)
     const n = normalizeVideoData(u)
     expect(n && [...n]).toEqual(normal)
-    if (normal && isAnnexBStart(u)) expect(n).toBe(u)
+    if (normal && isAnnexBStart(u) && !a) expect(n).toBe(u)
   })
 })
 

@@ -123,9 +123,13 @@ export function convertAvccToAnnexB(bytes: Uint8Array): Uint8Array | null {
 /** Raw H.264 in any of its forms as Annex B; none when it is no H.264 form. */
 export function normalizeVideoData(bytes: Uint8Array): Uint8Array | null {
   if (bytes.length === 0) return null
-  if (isAnnexBStart(bytes)) return bytes
+  // a first unit of 256 to 511 bytes makes length-prefixed data begin 0, 0, 1:
+  // where the lengths also fill the message exactly, it is taken as such
+  const threeByteStart = bytes.length >= 4 && bytes[0] === 0 && bytes[1] === 0 && bytes[2] === 1
+  if (isAnnexBStart(bytes) && !threeByteStart) return bytes
   const avcc = convertAvccToAnnexB(bytes)
   if (avcc) return avcc
+  if (threeByteStart) return bytes
   const type = bytes[0]! & 0x1f
   if (type >= 1 && type <= 27) {
     const out = new Uint8Array(bytes.length + 4)
