@@ -120,6 +120,35 @@ describe('phone streams', () => {
     expect(second.chunk.timestamp).toBeGreaterThan(0)
   })
 
+  /** NAL types of the units of one message's payload, Annex B or 4-byte length-prefixed. */
+  const typesOf = (b: Buffer, prefixed: boolean) => {
+    const types: number[] = []
+    if (prefixed) {
+      for (let at = 0; at < b.length; at += 4 + b.readUInt32BE(at)) types.push(b[at + 4]! & 0x1f)
+    } else {
+      for (let i = 0; i + 3 < b.length; i++) if (b[i] === 0 && b[i + 1] === 0 && b[i + 2] === 1) types.push(b[i + 3]! & 0x1f)
+    }
+    return types
+  }
+
+  test.each([
+    { shape: 'aud-every', form: undefined, first: [9, 7, 8, 6, 5], second: [9, 1] },
+    { shape: 'aud-first', form: undefined, first: [9, 7, 8, 6, 5], second: [1] },
+    { shape: 'slices-15', form: undefined, first: [7, 8, 6, ...Array(15).fill(5)], second: Array(15).fill(1) },
+    { shape: 'inband', form: 'qvv-avcc-inband', first: [7, 8, 6, 5], second: [1] },
+    { shape: 'delta-start', form: undefined, first: [1], second: [1] },
+  ] as const)('shape $shape: whole access units as the encoder wrote them, r: of the first picture', async ({ shape, form, first, second }) => {
+    const token = await signedIn()
+    const { data } = await connect(token, { rent_id: 1 })
+    phoneStreams(s!).behave(1, { shape, form })
+    const { messages } = await gather(`${data.ws_url}&qvv=2`, 3)
+    expect(messages[0]).toBe('r:360:640')
+    const [a, b] = messages.slice(1) as Buffer[]
+    const prefixed = a![6] === 2
+    expect([typesOf(a!.subarray(28), prefixed), typesOf(b!.subarray(28), prefixed)]).toEqual([first, second])
+    expect(a![7] & 2).toBe(first.includes(5) ? 2 : 0)
+  })
+
   test('test controls: start failed, injections, refusal and unknown tickets', async () => {
     const token = await signedIn()
     const { data } = await connect(token, { rent_id: 7 })

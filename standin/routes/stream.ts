@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs'
 import type { WebSocket } from 'ws'
 import { streamAudio, type AudioInjection } from './audio.ts'
 import { LIVE_HEIGHT, LIVE_WIDTH, LivePhone, liveEncoderAvailable } from '../live-phone.ts'
+import { SHAPES, ensureShapeFixtures, shapeFile, type ShapeName } from '../shapes.ts'
 import { ok, failure, type RouteModule, type SocketContext, type Standin } from '../server.ts'
 import { ACCESS_ENDED_CODE, SESSION_ENDED_CODE } from '../world.ts'
 
@@ -147,9 +148,10 @@ function chunkFrame(payload: Buffer, key: boolean, timestamp: number): Buffer {
  * description) and "chunk" messages of Annex B with the parameter sets in
  * every key chunk; `json-avcc`: "config" with the avcC description as base64
  * and AVCC chunks; `qvv-avcc` needs a `json-avcc`-style configuration too,
- * so it sends one first.
+ * so it sends one first; `qvv-avcc-inband` sends no configuration: its key
+ * frames carry the parameter sets, length-prefixed like everything else.
  */
-export type StreamForm = 'auto' | 'annexb' | 'avcc' | 'chunk' | 'qvv-avcc' | 'json' | 'json-avcc'
+export type StreamForm = 'auto' | 'annexb' | 'avcc' | 'chunk' | 'qvv-avcc' | 'qvv-avcc-inband' | 'json' | 'json-avcc'
 
 export interface StreamBehaviour {
   form?: StreamForm
@@ -161,6 +163,12 @@ export interface StreamBehaviour {
   fps?: number
   /** Which recorded clip: Baseline (default), Main, or High with B-frames. */
   clip?: ClipName
+  /**
+   * One of the stream shapes of common encoders instead of the clip, each
+   * access unit sent whole, as the encoder wrote it (delimiters, SEI, every
+   * slice), in the form asked for; `r:` only for its first picture.
+   */
+  shape?: ShapeName
   /**
    * A live phone instead of a recording: its screen is drawn and encoded as
    * it is sent (at `fps`, 30 by default), and a marker on it changes colour
@@ -454,6 +462,10 @@ function streamVideo(standin: Standin, ws: WebSocket, conn: StreamConnection, be
     streamLive(standin, ws, conn, behaviour)
     return
   }
+  if (behaviour.shape) {
+    streamShape(ws, conn, behaviour.shape, behaviour.form ?? 'auto')
+    return
+  }
   let source = clipFor(currentQuality(standin, conn.rentId), behaviour.clip)
   ws.send(`r:${source.width}:${source.height}`)
   if (behaviour.startFailed) {
@@ -494,7 +506,9 @@ function streamVideo(standin: Standin, ws: WebSocket, conn: StreamConnection, be
     const ptsUs = ptsBaseUs + sentSinceStart * frameUs
     const restart = at === 0 && loops > 0
     const out: Buffer[] = []
-    if (form === 'json' || form === 'json-avcc') {
+    if (form === 'qvv-avcc-inband') {
+      out.push(qvvFrame(avcc(pic.key ? [...config, pic.unit] : [pic.unit]), { format: 2, flags: (pic.key ? 2 : 0) | (restart ? 4 : 0), ptsUs, seq: seq++ }))
+    } else if (form === 'json' || form === 'json-avcc') {
       const units = pic.key && form === 'json' ? [...config, pic.unit] : [pic.unit]
       const data = form === 'json' ? annexB(units) : avcc(units)
       out.push(Buffer.from(JSON.stringify({ type: 'chunk', chunk: { type: pic.key ? 'key' : 'delta', timestamp: ptsUs, data: Array.from(data) } })))
@@ -554,6 +568,88 @@ function streamVideo(standin: Standin, ws: WebSocket, conn: StreamConnection, be
     clearTimeout(timer)
     stateOf(standin).retune.delete(conn)
   })
+}
+
+// ---- stream shapes -----------------------------------------------------
+
+/** A shape clip's access units, each a list of NAL units without start codes. */
+const shapeUnits = new Map<ShapeName, { units: Buffer[]; key: boolean }[]>()
+
+function loadShape(name: ShapeName): { units: Buffer[]; key: boolean }[] {
+  const known = shapeUnits.get(name)
+  if (known) return known
+  ensureShapeFixtures()
+  const data = readFileSync(shapeFile(name))
+  const nals: Buffer[] = []
+  let start = -1
+  for (let i = 0; i + 2 < data.length; i++) {
+    if (data[i] === 0 && data[i + 1] === 0 && data[i + 2] === 1) {
+      if (start >= 0) nals.push(data.subarray(start, i > 0 && data[i - 1] === 0 ? i - 1 : i))
+      start = i + 3
+      i += 2
+    }
+  }
+  if (start >= 0) nals.push(data.subarray(start))
+  // a new access unit at a delimiter, SPS, PPS or SEI after slices, or at a slice whose first macroblock is 0
+  const aus: { units: Buffer[]; key: boolean }[] = []
+  let cur: Buffer[] = []
+  let sliced = false
+  for (const u of nals) {
+    const type = u[0]! & 0x1f
+    const slice = type === 1 || type === 5
+    if (sliced && (!slice || (u[1]! & 0x80) !== 0)) {
+      aus.push({ units: cur, key: cur.some((x) => (x[0]! & 0x1f) === 5) })
+      cur = []
+      sliced = false
+    }
+    cur.push(u)
+    if (slice) sliced = true
+  }
+  if (cur.length > 0) aus.push({ units: cur, key: cur.some((x) => (x[0]! & 0x1f) === 5) })
+  shapeUnits.set(name, aus)
+  return aus
+}
+
+/** A shape clip, looped at its rate, each access unit in one message of the form asked for. */
+function streamShape(ws: WebSocket, conn: StreamConnection, name: ShapeName, asked: StreamForm): void {
+  const shape = SHAPES[name]
+  const aus = loadShape(name)
+  const form = asked === 'auto' ? (conn.query.qvv === '2' ? 'auto' : 'annexb') : asked
+  ws.send(`r:${shape.width}:${shape.height}`)
+  conn.sending = { width: shape.width, height: shape.height, fps: shape.fps }
+  const all = aus.flatMap((a) => a.units)
+  const sps = all.find((u) => (u[0]! & 0x1f) === 7)!
+  const pps = all.find((u) => (u[0]! & 0x1f) === 8)!
+  if (form === 'json' || form === 'json-avcc' || form === 'qvv-avcc') {
+    const description = form === 'json' ? undefined : avcDescription(sps, pps).toString('base64')
+    ws.send(JSON.stringify({ type: 'config', config: { codec: codecOf(sps), codedWidth: shape.width, codedHeight: shape.height, ...(description ? { description } : {}) } }))
+  }
+  const frameUs = Math.round(1_000_000 / shape.fps)
+  const started = Date.now()
+  let sent = 0
+  let timer: NodeJS.Timeout | undefined
+  const tick = () => {
+    if (ws.readyState !== ws.OPEN) return
+    const au = aus[sent % aus.length]!
+    const ptsUs = sent * frameUs
+    const restart = sent > 0 && sent % aus.length === 0
+    let out: Buffer
+    if (form === 'json' || form === 'json-avcc') {
+      const data = form === 'json' ? annexB(au.units) : avcc(au.units)
+      out = Buffer.from(JSON.stringify({ type: 'chunk', chunk: { type: au.key ? 'key' : 'delta', timestamp: ptsUs, data: Array.from(data) } }))
+    } else if (form === 'auto' || form === 'qvv-avcc' || form === 'qvv-avcc-inband') {
+      const annex = form === 'auto'
+      out = qvvFrame(annex ? annexB(au.units) : avcc(au.units), { format: annex ? 1 : 2, flags: (au.key ? 2 : 0) | (restart ? 4 : 0), ptsUs, seq: sent })
+    } else if (form === 'avcc') out = avcc(au.units)
+    else if (form === 'chunk') out = chunkFrame(annexB(au.units), au.key, ptsUs)
+    else out = annexB(au.units)
+    ws.send(out, { binary: !(form === 'json' || form === 'json-avcc') })
+    conn.framesSent++
+    sent++
+    timer = setTimeout(tick, Math.max(0, started + (sent * 1000) / shape.fps - Date.now()))
+  }
+  tick()
+  ws.on('close', () => clearTimeout(timer))
 }
 
 /** The live phones a phone's video sockets are sending now. */
