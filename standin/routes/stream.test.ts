@@ -146,7 +146,7 @@ describe('phone streams', () => {
     const [a, b] = messages.slice(1) as Buffer[]
     const prefixed = a![6] === 2
     expect([typesOf(a!.subarray(28), prefixed), typesOf(b!.subarray(28), prefixed)]).toEqual([first, second])
-    expect(a![7] & 2).toBe(first.includes(5) ? 2 : 0)
+    expect(a![7] & 2).toBe((first as readonly number[]).includes(5) ? 2 : 0)
   })
 
   test('test controls: start failed, injections, refusal and unknown tickets', async () => {
