@@ -21,7 +21,16 @@ async function payOnStandinPage(page: Page): Promise<void> {
   await payPage.close()
 }
 
-test('a phone renewed from its card menu: QR dialog, paid on the payment page, "已支付" reloads with the new end', async () => {
+/** "已支付" before the payment: the service is asked and the QR code stays. */
+async function notPaidYet(page: Page): Promise<void> {
+  const asked = app.standin.requests('/order/query_status').length
+  await page.locator('.pay-qr-dialog .pay-qr-paid').click()
+  await page.locator('.ant-message', { hasText: '尚未收到付款' }).waitFor()
+  expect(app.standin.requests('/order/query_status').length).toBeGreaterThan(asked)
+  expect(await page.locator('.pay-qr-dialog .pay-qr svg').isVisible()).toBe(true)
+}
+
+test('a phone renewed from its card menu: QR dialog, "已支付" before paying says so, paid on the payment page the dialog notices it, the card shows the new end', async () => {
   const page = await openApp('/')
   const card = page.locator('.device-card[data-rent-id="1001"]')
   await card.waitFor()
@@ -45,9 +54,14 @@ test('a phone renewed from its card menu: QR dialog, paid on the payment page, "
   expect(created.body).toEqual({ rent_id: 1001, product_id: 1, package_id: 102, pay_type: 'alipay_precreate' })
   await page.screenshot({ path: 'e2e/artifacts/pay-qr-dialog.png', animations: 'disabled' })
 
+  // the window is never reloaded: a mark on it stays
+  await page.evaluate(() => ((window as unknown as { stays: boolean }).stays = true))
+  await notPaidYet(page)
   await payOnStandinPage(page)
-  await Promise.all([page.waitForEvent('load'), qr.getByRole('button', { name: '已支付' }).click()])
+  await page.locator('.ant-message', { hasText: '支付成功' }).waitFor({ timeout: 15_000 })
+  await qr.locator('.pay-qr svg').waitFor({ state: 'hidden' })
   await expect.poll(() => page.locator('.device-card[data-rent-id="1001"] .card-remaining').textContent()).toMatch(/^剩余: 7天/)
+  expect(await page.evaluate(() => (window as unknown as { stays?: boolean }).stays)).toBe(true)
   await page.close()
 })
 
@@ -86,7 +100,7 @@ test('three phones bought on the purchase page: paid on the payment page, "支�
 
 const treeNode = (page: Page, id: number) => page.locator('.group-tree .device-node', { has: page.locator('.device-id', { hasText: `#${id}` }) })
 
-test('three phones of two products renewed in one order: paid, "已支付" closes the dialog and their ends move in the tree', async () => {
+test('three phones of two products renewed in one order: paid, the dialog notices it and closes, their ends move in the tree and the selection stays', async () => {
   const page = await openApp('/')
   await page.locator('.device-card[data-rent-id="1004"]').waitFor()
   await page.locator('.cc-actions').getByRole('button', { name: '选择' }).click()
@@ -112,17 +126,20 @@ test('three phones of two products renewed in one order: paid, "已支付" close
     pay_type: 'epay_api',
   })
   await page.screenshot({ path: 'e2e/artifacts/batch-renew-qr.png', animations: 'disabled' })
+  await notPaidYet(page)
+  expect(await dialog.isVisible()).toBe(true)
   await payOnStandinPage(page)
-  await qr.getByRole('button', { name: '已支付' }).click()
+  await page.locator('.ant-message', { hasText: '支付成功' }).waitFor({ timeout: 15_000 })
   await dialog.waitFor({ state: 'hidden' })
-  await page.locator('.ant-message', { hasText: '批量续费订单创建成功' }).waitFor()
+  expect(await page.locator('.ant-message', { hasText: '批量续费订单创建成功' }).count()).toBe(0)
+  for (const id of [1004, 1002, 1001]) expect(await page.locator(`.device-card[data-rent-id="${id}"] .card-control .ant-checkbox-input`).isChecked()).toBe(true)
   await expect.poll(() => treeNode(page, 1004).locator('.device-expiry').textContent()).toMatch(/30天/)
   expect(await treeNode(page, 1002).locator('.device-expiry').textContent()).not.toBe(ends[1002])
   expect(ends[1004]).not.toMatch(/30天/)
   await page.close()
 })
 
-test('a phone upgraded with a price-difference preview, paid on the payment page', async () => {
+test('a phone upgraded with a price-difference preview, paid on the payment page, the dialog notices it', async () => {
   const page = await openApp('/')
   const card = page.locator('.device-card[data-rent-id="1003"]')
   await card.waitFor()
@@ -140,10 +157,10 @@ test('a phone upgraded with a price-difference preview, paid on the payment page
   const qr = page.locator('.pay-qr-dialog')
   await qr.locator('.pay-qr svg').waitFor()
   expect(app.standin.requests('/order/upgrade').at(-1)!.body).toEqual({ rent_id: 1003, package_id: 201, pay_type: 'alipay_precreate' })
+  await notPaidYet(page)
   await payOnStandinPage(page)
-  await qr.getByRole('button', { name: '已支付' }).click()
+  await page.locator('.ant-message', { hasText: '支付成功' }).waitFor({ timeout: 15_000 })
   await dialog.waitFor({ state: 'hidden' })
-  await page.locator('.ant-message', { hasText: '升级订单创建成功' }).waitFor()
   await expect.poll(() => treeNode(page, 1003).locator('.device-product').textContent()).toBe('高配型云手机')
   await page.close()
 })

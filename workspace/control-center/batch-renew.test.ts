@@ -22,7 +22,7 @@ const ENTRIES = [
 const TYPES = [{ value: 'wechat_h5', name: '微信 H5' }, { value: 'alipay_precreate', name: '支付宝扫码' }, { value: 'balance_pay', name: '余额' }]
 const ok = (data: unknown): FakeReply => ({ body: { code: 0, msg: '', data } })
 
-function service(extra: Record<string, FakeReply> = {}) {
+function service(extra: Record<string, FakeReply | (() => FakeReply)> = {}) {
   return fakeFetch({
     'GET /product/all_list': ok(ENTRIES),
     'GET /order/get_pay_type': ok(TYPES),
@@ -87,10 +87,71 @@ test('the dialog counts, names the phones it cannot renew, sums in cents and ord
   }])
   expect(text('.pay-qr-dialog .pay-qr-amount')).toBe('应付 ¥69.50')
   expect(text('.pay-qr-dialog .pay-qr-hint')).toBe('请使用支付宝扫描二维码完成支付')
-  document.querySelector<HTMLElement>('.pay-qr-dialog .pay-qr-paid')!.click()
+})
+
+test('"已支付" asks the service once: unpaid keeps the QR code open and says so; paid says "支付成功", emits paid and closes', async () => {
+  let status = 'pending'
+  const net = service({ 'GET /order/query_status': () => ok({ status }) })
+  await open([rent(1, 1)])
+  await pick('标准型', '周卡')
+  document.querySelector<HTMLElement>('.br-pay-tile[data-key="alipay_precreate"]')!.click()
   await flushPromises()
-  expect(Object.keys(wrapper!.emitted())).toEqual(expect.arrayContaining(['success', 'close']))
-  expect(wrapper!.emitted('success')).toHaveLength(1)
+  submit().click()
+  await flushPromises()
+  const paidButton = () => document.querySelector<HTMLElement>('.pay-qr-dialog .pay-qr-paid')!
+  paidButton().click()
+  await flushPromises()
+  expect(net.of('/order/query_status').map((c) => c.query)).toEqual([{ order_no: 'B7' }])
+  expect(shown).toEqual(['warning:尚未收到付款'])
+  expect(text('.pay-qr-dialog .pay-qr-amount')).toBe('应付 ¥9.90')
+  expect(wrapper!.emitted('close')).toBeUndefined()
+  status = 'paid'
+  paidButton().click()
+  await flushPromises()
+  expect(shown).toEqual(['warning:尚未收到付款', 'success:支付成功'])
+  expect(wrapper!.emitted('paid')).toHaveLength(1)
+  expect(wrapper!.emitted('success')).toBeUndefined()
+  expect(wrapper!.emitted('close')).toHaveLength(1)
+})
+
+test('the QR code\'s order is asked about every 3 s and a payment is noticed without a press', async () => {
+  vi.useFakeTimers()
+  try {
+    let status = 'pending'
+    const net = service({ 'GET /order/query_status': () => ok({ status }) })
+    await open([rent(1, 1)])
+    await pick('标准型', '周卡')
+    document.querySelector<HTMLElement>('.br-pay-tile[data-key="alipay_precreate"]')!.click()
+    await flushPromises()
+    submit().click()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(net.of('/order/query_status')).toHaveLength(2)
+    expect(shown).toEqual([])
+    status = 'paid'
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(shown).toEqual(['success:支付成功'])
+    expect(wrapper!.emitted('paid')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(net.of('/order/query_status')).toHaveLength(3)
+  } finally {
+    vi.useRealTimers()
+  }
+})
+
+test('an order reply already paid: "支付成功" at once, no QR code, nothing followed', async () => {
+  const net = service({ 'POST /order/batch_renew': ok({ paid: true, order_no: 'B8' }) })
+  await open([rent(1, 1)])
+  await pick('标准型', '周卡')
+  document.querySelector<HTMLElement>('.br-pay-tile[data-key="alipay_precreate"]')!.click()
+  await flushPromises()
+  submit().click()
+  await flushPromises()
+  expect(shown).toEqual(['success:支付成功'])
+  expect(document.querySelector('.pay-qr-dialog .pay-qr')).toBeNull()
+  expect(wrapper!.emitted('paid')).toHaveLength(1)
+  expect(wrapper!.emitted('close')).toHaveLength(1)
+  expect(net.of('/order/query_status')).toEqual([])
 })
 
 test('eight phones of a product show six chips and "+2"', async () => {

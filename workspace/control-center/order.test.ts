@@ -9,9 +9,12 @@ const body = mountOnBody()
 let wrapper: VueWrapper | undefined
 let warnings: string[]
 let errors: string[]
+let successes: string[]
 beforeEach(() => {
   warnings = []
   errors = []
+  successes = []
+  vi.spyOn(toast, 'success').mockImplementation((a) => void successes.push(typeof a === 'string' ? a : a.content))
   vi.spyOn(toast, 'warning').mockImplementation((a) => void warnings.push(typeof a === 'string' ? a : a.content))
   vi.spyOn(toast, 'error').mockImplementation((a) => void errors.push(typeof a === 'string' ? a : a.content))
 })
@@ -151,4 +154,39 @@ test('closing empties the choices and emits close; the QR dialog closes on its o
   await flushPromises()
   expect(wrapper!.emitted('close')).toHaveLength(1)
   expect(price()).toBe('￥-/-')
+})
+
+test('"已支付" asks the service once and never reloads the window: unpaid says so and keeps the code, paid says "支付成功" and emits paid', async () => {
+  let status = 'pending'
+  const net = service({ 'GET /order/query_status': () => ok({ status }) })
+  const reload = vi.fn()
+  vi.stubGlobal('location', { ...window.location, reload })
+  await open({ product_id: 1, rent_id: 1003 })
+  await choosePackage('周卡')
+  button('提交订单').click()
+  await flushPromises()
+  button('已支付').click()
+  await flushPromises()
+  expect(net.of('/order/query_status').map((c) => c.query)).toEqual([{ order_no: 'N9' }])
+  expect(warnings).toEqual(['尚未收到付款'])
+  expect(document.querySelector<HTMLElement>('.pay-qr-dialog')!.style.display).not.toBe('none')
+  status = 'paid'
+  button('已支付').click()
+  await flushPromises()
+  expect(successes).toEqual(['支付成功'])
+  expect(wrapper!.emitted('paid')).toHaveLength(1)
+  expect(reload).not.toHaveBeenCalled()
+  vi.unstubAllGlobals()
+})
+
+test('an order reply already paid: "支付成功" at once and paid, no empty QR code', async () => {
+  const net = service({ 'POST /order/create': ok({ paid: true, order_no: 'N10' }) })
+  await open({ product_id: 1, rent_id: 1003 })
+  await choosePackage('周卡')
+  button('提交订单').click()
+  await flushPromises()
+  expect(successes).toEqual(['支付成功'])
+  expect(wrapper!.emitted('paid')).toHaveLength(1)
+  expect(document.querySelector('.pay-qr-dialog .pay-qr')).toBeNull()
+  expect(net.of('/order/query_status')).toEqual([])
 })

@@ -59,7 +59,8 @@ const submit = () => document.querySelector<HTMLButtonElement>('.up-submit')!
 const rows = () => [...document.querySelectorAll('.up-preview .ant-descriptions-item-label')].map((l) => l.textContent)
 
 test('the first candidate and the first offered type are chosen; a package brings its preview; the order shows the QR code', async () => {
-  const net = service()
+  let status = 'pending'
+  const net = service({ 'GET /order/query_status': () => ok({ status }) })
   await open(device(1, 30))
   expect(document.querySelector('.up-info')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('将升级 云手机-01 当前产品：标准型云手机 当前套餐：30 天')
   expect(tile('.up-product', '高配型').className).toContain('is-chosen')
@@ -78,9 +79,18 @@ test('the first candidate and the first offered type are chosen; a package bring
   await flushPromises()
   expect(net.of('/order/upgrade').map((c) => c.body)).toEqual([{ rent_id: 1001, package_id: 201, pay_type: 'alipay_precreate' }])
   expect(document.querySelector('.pay-qr-dialog .pay-qr-hint')!.textContent).toBe('请扫码完成支付，支付成功后旧设备会自动过期并分配新设备')
+  // "已支付" asks the service: not yet paid keeps the code open, paid closes with "支付成功"
   document.querySelector<HTMLElement>('.pay-qr-dialog .pay-qr-paid')!.click()
   await flushPromises()
-  expect(wrapper!.emitted('success')).toHaveLength(1)
+  expect(net.of('/order/query_status').map((c) => c.query)).toEqual([{ order_no: 'U3' }])
+  expect(shown).toEqual(['warning:尚未收到付款'])
+  expect(wrapper!.emitted('close')).toBeUndefined()
+  status = 'paid'
+  document.querySelector<HTMLElement>('.pay-qr-dialog .pay-qr-paid')!.click()
+  await flushPromises()
+  expect(shown).toEqual(['warning:尚未收到付款', 'success:支付成功'])
+  expect(wrapper!.emitted('paid')).toHaveLength(1)
+  expect(wrapper!.emitted('success')).toBeUndefined()
   expect(wrapper!.emitted('close')).toHaveLength(1)
 })
 
