@@ -115,6 +115,11 @@ test('three phones of two products renewed in one order: paid, the dialog notice
   await dialog.locator('.br-pay-tile', { hasText: '聚合支付' }).click()
   // 2 x 49.90 + 59.90
   expect((await dialog.locator('.br-submit').textContent())?.trim()).toBe('确认支付 ¥159.70')
+  // the whole footer is in the window, the pay button included
+  await page.screenshot({ path: 'e2e/artifacts/batch-renew-dialog.png', animations: 'disabled' })
+  const button = (await dialog.locator('.br-submit').boundingBox())!
+  const view = page.viewportSize()!
+  expect(button.y + button.height).toBeLessThanOrEqual(view.height)
   const ends = { 1004: await treeNode(page, 1004).locator('.device-expiry').textContent(), 1002: await treeNode(page, 1002).locator('.device-expiry').textContent() }
   await dialog.locator('.br-submit').click()
 
