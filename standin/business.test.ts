@@ -90,6 +90,18 @@ describe('seeded world', () => {
     const foreign = await call('/rent/rent_info', { rent_id: groups[0].list[0].ID }, { token: reg.body.data.token })
     expect(foreign.body.code).not.toBe(0)
   })
+
+  test('a large account: the seed gives that many orders and tickets, newest first; counts past the bound are cut', async () => {
+    await start({ orders: 250, extraTickets: 40, phoneGroups: [3, 1e9] })
+    const page = await data('/order/order_list', { page: 3, pageSize: 100 })
+    expect([page.total, page.list.length]).toEqual([250, 50])
+    const tickets = await data('/ticket/list')
+    expect(tickets).toHaveLength(45)
+    const times = tickets.map((t: any) => Date.parse(t.last_reply_at))
+    expect(times).toEqual([...times].sort((a: number, b: number) => b - a))
+    expect(tickets.some((t: any) => t.user_unread > 0)).toBe(true)
+    expect(s!.world.rentsOf(s!.world.demo.username)).toHaveLength(100_003)
+  })
 })
 
 describe('access', () => {

@@ -14,6 +14,16 @@ export interface BusinessSeed {
    * then "分组4", ... Default [4, 5, 3].
    */
   phoneGroups?: number[]
+  /** How many orders the demo account has (30 by default). */
+  orders?: number
+  /** How many support tickets the demo account has beyond the five written ones, each with one message. */
+  extraTickets?: number
+}
+
+/** A count from a seed or a setting: a whole number from 0 to 100,000, else the fallback. */
+export function seedCount(value: unknown, fallback: number): number {
+  const n = Math.floor(Number(value))
+  return Number.isFinite(n) && n >= 0 ? Math.min(n, 100_000) : fallback
 }
 
 export interface Group {
@@ -357,7 +367,7 @@ export function seedBusiness(demoUser: string, seed: BusinessSeed = {}, now = Da
     }
   }
 
-  const counts = seed.phoneGroups && seed.phoneGroups.length > 0 ? seed.phoneGroups : [4, 5, 3]
+  const counts = seed.phoneGroups && seed.phoneGroups.length > 0 ? seed.phoneGroups.map((n) => seedCount(n, 0)) : [4, 5, 3]
   let index = 0
   counts.forEach((count, g) => {
     let groupId = 0
@@ -389,14 +399,15 @@ export function seedBusiness(demoUser: string, seed: BusinessSeed = {}, now = Da
     'alipay_precreate', 'epay_api', 'wechat_native', 'balance', 'api_create', 'epay_aggregate', 'alipay_wap',
     'alipay_pc', 'epay_alipay', 'epay_wxpay', 'wechat_h5', 'wechat_jsapi',
   ]
-  const ORDER_COUNT = 30
+  const ORDER_COUNT = seedCount(seed.orders, 30)
   for (let k = 0; k < ORDER_COUNT; k++) {
     const ID = newId('order')
     const plan = RENT_PLANS[k % RENT_PLANS.length]
     const found = findPackage(plan.package_id)!
     const [status, result] = orderStates[k % orderStates.length]
     const rent = demoRents[k % Math.max(1, demoRents.length)]
-    const created = now - (ORDER_COUNT - k) * 4 * DAY - k * 7 * 60_000
+    // the written 30 four days apart; a larger list within about four months
+    const created = now - (ORDER_COUNT - k) * Math.min(4 * DAY, (120 * DAY) / Math.max(1, ORDER_COUNT)) - k * 7 * 60_000
     orders.push({
       ID,
       owner: demoUser,
@@ -483,6 +494,17 @@ export function seedBusiness(demoUser: string, seed: BusinessSeed = {}, now = Da
       message('system', '工单已关闭', now - 14 * DAY),
     ],
   })
+
+  const extraStates = ['open', 'processing', 'awaiting_user', 'resolved', 'closed']
+  const extraTickets = seedCount(seed.extraTickets, 0)
+  for (let k = 0; k < extraTickets; k++) {
+    const at = now - 20 * DAY - k * 5 * 60_000
+    ticket({
+      title: `批量工单 ${k + 1}`, status: extraStates[k % extraStates.length], priority: 'normal',
+      category_code: TICKET_CATEGORIES[k % TICKET_CATEGORIES.length].code, rating: 0, comment: '', user_unread: k % 7 === 0 ? 1 + (k % 3) : 0,
+      messages: [message('user', `第 ${k + 1} 个问题`, at)],
+    })
+  }
 
   const contacts: Record<string, CustomerServiceContact[]> = {
     '/': [

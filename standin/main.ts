@@ -1,13 +1,23 @@
 // Runs the stand-in service on its own: `npm run standin`.
 // STANDIN_PORT sets the port (5710 by default); dist/ is served at the root.
+// STANDIN_PHONES=7000,3000 gives the demo account that many phones in each
+// group (the first count in the default group), STANDIN_ORDERS that many
+// orders and STANDIN_TICKETS that many more tickets, to try large accounts.
 import { startStandin } from './server.ts'
+import { seedCount } from './business.ts'
 import { phoneStreams } from './routes/stream.ts'
 import { liveEncoderAvailable, livePhonesOf } from './live-phone.ts'
 
 const port = Number(process.env.STANDIN_PORT ?? 5710)
 let standin: Awaited<ReturnType<typeof startStandin>>
 try {
-  standin = await startStandin({ port, staticDirs: { '/': 'dist' } })
+  const env = process.env
+  const phoneGroups = env.STANDIN_PHONES ? env.STANDIN_PHONES.split(',').map((n) => seedCount(n, 0)) : undefined
+  standin = await startStandin({
+    port,
+    staticDirs: { '/': 'dist' },
+    seed: { phoneGroups, orders: env.STANDIN_ORDERS ? seedCount(env.STANDIN_ORDERS, 30) : undefined, extraTickets: seedCount(env.STANDIN_TICKETS, 0) },
+  })
 } catch (err) {
   const e = err as NodeJS.ErrnoException
   console.error(e.code === 'EADDRINUSE'
