@@ -159,6 +159,16 @@ test('"停止" while the stand-in holds its replies cancels the batch and nothin
   await page.close()
 })
 
+const groupCheckbox = (page: Page, name: string) =>
+  page.locator('.ant-tree-treenode', { has: page.locator('.group-node', { hasText: name }) }).locator('.ant-tree-checkbox')
+
+/** Scrolls the group tree, which draws only the rows in view, to its top or its end. */
+async function scrollTree(page: Page, to: 'top' | 'bottom'): Promise<void> {
+  await page.locator('.group-tree .ant-tree-list-holder').evaluate((el, end) => {
+    el.scrollTop = end === 'top' ? 0 : el.scrollHeight
+  }, to)
+}
+
 test('a batch remark writes numbered remarks and the tree shows them', async () => {
   const page = await openCentre()
   await selectAll(page, 30)
@@ -177,16 +187,17 @@ test('a batch remark writes numbered remarks and the tree shows them', async () 
   // up to six go at once, so they may arrive in any order
   expect(writes.slice(-30).sort()).toEqual(Array.from({ length: 30 }, (_, i) => `云机${String(9 + i).padStart(2, '0')}`))
   expect(standin.peakInFlight.get('/rent/edit_remark')).toBeLessThanOrEqual(6)
+  // the tree draws the rows in view: the group's first phones, then its last ones
   await expect.poll(() => page.locator('.group-tree .device-name').allTextContents()).toEqual(
-    expect.arrayContaining(['云机09', '云机10', '云机38']),
+    expect.arrayContaining(['云机09', '云机10']),
   )
+  await scrollTree(page, 'bottom')
+  await expect.poll(() => page.locator('.group-tree .device-name').allTextContents()).toEqual(expect.arrayContaining(['云机38']))
   // select mode ended
   expect(await page.locator('.cc-actions').getByRole('button', { name: '选择' }).count()).toBe(1)
   await page.close()
 })
 
-const groupCheckbox = (page: Page, name: string) =>
-  page.locator('.ant-tree-treenode', { has: page.locator('.group-node', { hasText: name }) }).locator('.ant-tree-checkbox')
 
 test('a new tree selection clears the grid\'s selection, and a shorter list moves the grid back to its last page', async () => {
   const page = await openCentre()
@@ -194,11 +205,14 @@ test('a new tree selection clears the grid\'s selection, and a shorter list move
   await page.reload()
   await page.waitForSelector('[data-testid="control-center-toolbar"]')
   await selectAll(page, 30)
+  // the second group is below the default group's 30 phones
+  await scrollTree(page, 'bottom')
   await groupCheckbox(page, '工作室').click()
   // 35 phones: the selection is gone, select mode stays
   await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('marlix_sync_control_state') ?? '{}').syncDevicesList)).toEqual([])
   await page.locator('.cc-pagination').getByText('2', { exact: true }).click()
   await expect.poll(() => page.locator('.device-card').count()).toBe(15)
+  await scrollTree(page, 'top')
   await groupCheckbox(page, '默认分组').click()
   // 5 phones left: page 1 with all five cards, not an empty page 2
   await expect.poll(() => page.locator('.device-card').count()).toBe(5)
