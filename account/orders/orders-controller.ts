@@ -4,7 +4,7 @@
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import type { OrderListRequest, OrderPage, OrderRecord } from '../../api/index.ts'
 import { unshownFailureText, type ApiResponse } from '../../frame/index.ts'
-import { pageSummary, type PageSummary } from './orders-view.ts'
+import { pageRows, pageSummary, type PageSummary } from './orders-view.ts'
 
 export const DEFAULT_ORDER_PAGE_SIZE = 10
 export const ORDER_PAGE_SIZES = [10, 20, 50]
@@ -27,6 +27,8 @@ export interface OrdersController {
   pageSize: Ref<number>
   total: Ref<number>
   rows: Ref<OrderRecord[]>
+  /** The rows of the page shown: `rows`, cut to the page when the reply held more. */
+  shownRows: ComputedRef<OrderRecord[]>
   busy: ComputedRef<boolean>
   loadedAt: Ref<Date | undefined>
   filterSet: ComputedRef<boolean>
@@ -58,6 +60,7 @@ export function createOrdersController(deps: OrdersDeps): OrdersController {
   const pending = ref(0)
   let latest = 0
 
+  const shownRows = computed(() => pageRows(rows.value, page.value, pageSize.value))
   const filterSet = computed(() => filters.keyword.trim() !== '' || !!filters.payment_type || !!filters.status)
 
   async function load(): Promise<void> {
@@ -96,10 +99,11 @@ export function createOrdersController(deps: OrdersDeps): OrdersController {
     pageSize,
     total,
     rows,
+    shownRows,
     busy: computed(() => pending.value > 0),
     loadedAt,
     filterSet,
-    summary: computed(() => pageSummary(rows.value)),
+    summary: computed(() => pageSummary(shownRows.value)),
     load,
     async search() {
       page.value = 1

@@ -101,6 +101,17 @@ export interface PageSummary {
   amountCents: number
 }
 
+/**
+ * The rows of the page shown. A reply holding more rows than the page size
+ * (a service that ignores the paging) is cut to the page asked for, as the
+ * table cuts it, so the cards and the page figures show the same rows.
+ */
+export function pageRows<T>(rows: readonly T[], page: number, pageSize: number): T[] {
+  if (!(pageSize >= 1) || rows.length <= pageSize) return rows as T[]
+  const start = (Math.max(1, Math.floor(page)) - 1) * Math.floor(pageSize)
+  return rows.slice(start, start + Math.floor(pageSize))
+}
+
 export function pageSummary(rows: readonly Pick<OrderRecord, 'status' | 'result' | 'price'>[]): PageSummary {
   let paid = 0
   let pending = 0

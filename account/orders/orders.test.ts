@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import { HttpFailure } from '../../frame/index.ts'
 import { createOrdersController } from './orders-controller.ts'
-import { formatMoney, orderStatusTag, pageSummary, payTypeLabel, statusLine, toCents } from './orders-view.ts'
+import { formatMoney, orderStatusTag, pageRows, pageSummary, payTypeLabel, statusLine, toCents } from './orders-view.ts'
 
 describe('order values', () => {
   test.each([
@@ -57,6 +57,18 @@ describe('order values', () => {
   })
 })
 
+test.each([
+  // rows, page, page size, the rows of the page
+  [3, 1, 10, [0, 1, 2]],
+  [10, 2, 10, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+  [25, 1, 10, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+  [25, 3, 10, [20, 21, 22, 23, 24]],
+  [25, 4, 10, []],
+  [25, 0, 10, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+])('a reply of %i rows on page %i of %i shows %j', (count, page, size, shown) => {
+  expect(pageRows([...Array(count).keys()], page, size)).toEqual(shown)
+})
+
 describe('loading', () => {
   const reply = (page: number, total: unknown = 35) => ({ code: 0, msg: '', data: { list: [{ ID: page, price: 1 }], total } })
 
@@ -92,6 +104,15 @@ describe('loading', () => {
     expect(listOrders).toHaveBeenLastCalledWith({ page: 1, pageSize: 20, keyword: '', payment_type: '', status: '' })
     await c.changePage(undefined, undefined)
     expect(listOrders).toHaveBeenLastCalledWith(expect.objectContaining({ page: 1, pageSize: 20 }))
+  })
+
+  test('a reply of every order at once is cut to the page asked for, and the page figures count that page only', async () => {
+    const all = Array.from({ length: 10_000 }, (_, i) => ({ ID: i + 1, status: i % 2 === 0, result: '', price: 1 }))
+    const c = createOrdersController({ listOrders: vi.fn(async () => ({ code: 0, msg: '', data: { list: all, total: all.length } })) as never, toastError: vi.fn() })
+    await c.changePage(2, 10)
+    expect(c.shownRows.value.map((r) => r.ID)).toEqual([11, 12, 13, 14, 15, 16, 17, 18, 19, 20])
+    expect(c.summary.value).toEqual({ paid: 5, pending: 5, amountCents: 1000 })
+    expect(c.total.value).toBe(10_000)
   })
 
   test('a failed load keeps the rows and shows one toast: the page\'s own only when the service said nothing', async () => {
