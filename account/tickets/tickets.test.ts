@@ -148,3 +148,26 @@ test('the header reads its ticket count again when the list loads and when a tic
     stop()
   }
 })
+
+test('a long list shows a page at a time in the service\'s order, with its unread badges, and keeps the page across a ticket', async () => {
+  const many = Array.from({ length: 45 }, (_, i) => ({ ...summary, id: 8000 + i, title: `工单 ${i + 1}`, user_unread: i === 41 ? 2 : 0 }))
+  api.listTickets.mockImplementation(async () => ok(many.map((t) => ({ ...t }))))
+  wrapper = body.mount(Tickets)
+  await flushPromises()
+  const titles = () => wrapper!.findAll('.qv-ticket-title-text').map((e) => e.text())
+  expect(titles()).toEqual(many.slice(0, 20).map((t) => t.title))
+  expect(wrapper.find('.ant-badge-count').exists()).toBe(false)
+
+  await wrapper.find('.ant-pagination-item-3').trigger('click')
+  await flushPromises()
+  expect(titles()).toEqual(['工单 41', '工单 42', '工单 43', '工单 44', '工单 45'])
+  expect(wrapper.find('.ant-badge-count').text()).toBe('2')
+
+  api.getTicketDetail.mockResolvedValue(detail('open'))
+  await wrapper.findAll('.qv-ticket-item')[1]!.trigger('click')
+  await flushPromises()
+  expect(api.getTicketDetail).toHaveBeenLastCalledWith(8041)
+  await wrapper.find('.qv-ticket-back').trigger('click')
+  await flushPromises()
+  expect(titles()[0]).toBe('工单 41')
+})
