@@ -5,14 +5,23 @@ import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { contentSecurityPolicy, policyMetaTag } from './frame/content-policy.ts'
+import { serviceAddressFaults } from './frame/service-address.ts'
 import { appTheme } from './frame/theme.ts'
 import { appConfig } from './frame/config.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
-/** Puts the pages' content security policy, fed by the build's settings, first into the entry page. */
+/**
+ * Puts the pages' content security policy, fed by the build's settings, first into the entry page.
+ * A build whose service addresses would carry the session in clear stops, saying why in one line each.
+ */
 export function contentPolicy(mode: string): Plugin {
   const env = loadEnv(mode, root, 'VITE_')
+  const faults = serviceAddressFaults({
+    apiBaseUrl: env.VITE_API_BASE_URL,
+    socketOrigins: env.VITE_SOCKET_ORIGINS,
+    connectOrigins: env.VITE_CONNECT_ORIGINS,
+  })
   const policy = contentSecurityPolicy({
     apiBaseUrl: env.VITE_API_BASE_URL,
     avatarBaseUrl: env.VITE_AVATAR_BASE_URL,
@@ -22,6 +31,11 @@ export function contentPolicy(mode: string): Plugin {
   })
   return {
     name: 'content-policy',
+    config(_config, { command }) {
+      if (command !== 'build' || faults.length === 0) return
+      for (const fault of faults) console.error(`[build] ${fault}`)
+      process.exit(1)
+    },
     transformIndexHtml: {
       order: 'pre',
       handler: (html) => html.replace(/<head>/i, `<head>\n    ${policyMetaTag(policy)}`),

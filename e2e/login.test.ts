@@ -1,8 +1,11 @@
 // The sign-in page in the browser against the stand-in.
+import path from 'node:path'
 import { beforeAll, beforeEach, expect, test } from 'vitest'
 import type { Page } from './support/browser.ts'
 import { useAppSession } from './support/app-session.ts'
 import type { Standin } from '../standin/server.ts'
+import { DIST } from './support/standin.ts'
+import { PageServer } from '../shell/host/page-server.ts'
 
 const app = useAppSession()
 let standin: Standin
@@ -86,4 +89,28 @@ test('registration: an unticked agreement sends nothing; the dialogs open from t
   await page.getByPlaceholder('请再次输入密码').press('Enter')
   await page.waitForFunction(() => location.hash === '#/')
   expect(standin.requests('/user/register')).toHaveLength(1)
+})
+
+test("pages shown by the program's own page server, built without the service's address, say so on sign-in instead of an HTTP status", async () => {
+  // the installed program's road for pages built with no VITE_API_BASE_URL: their calls reach the page server itself
+  const pages = new PageServer()
+  await pages.start()
+  const own = await app.browser.context.newPage()
+  try {
+    await own.goto(`${pages.urlFor(path.join(DIST, 'index.html'))}#/login`)
+    await own.getByPlaceholder('请输入用户名').fill(standin.world.demo.username)
+    await own.getByPlaceholder('请输入密码').fill(standin.world.demo.password)
+    await own.getByRole('button', { name: /登\s*录/ }).click()
+    const notice = own.locator('.ant-message-notice').last()
+    await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain('未配置服务地址')
+    // as a person sees it, once the toast has slid in
+    await notice.waitFor({ state: 'visible' })
+    await own.waitForTimeout(400)
+    await own.screenshot({ path: 'e2e/artifacts/login-no-service.png' })
+    expect(await notice.textContent()).not.toMatch(/HTTP/)
+    expect(await own.evaluate(() => location.hash)).toBe('#/login')
+  } finally {
+    await own.close()
+    await pages.close()
+  }
 })

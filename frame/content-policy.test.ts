@@ -3,11 +3,11 @@ import { contentSecurityPolicy, originOfUrl, policyMetaTag } from './content-pol
 
 const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `))
 
-test('without settings the pages load only their own scripts, frames and forms nowhere, sockets at run-time addresses', () => {
+test('without settings the pages load only their own scripts, frames and forms nowhere, sockets at run-time addresses (plain ones only on this computer)', () => {
   const p = contentSecurityPolicy()
   expect(directive(p, 'default-src')).toBe("default-src 'self'")
   expect(directive(p, 'script-src')).toBe("script-src 'self' 'wasm-unsafe-eval' blob:")
-  expect(directive(p, 'connect-src')).toBe("connect-src 'self' data: blob: ws: wss:")
+  expect(directive(p, 'connect-src')).toBe("connect-src 'self' data: blob: wss: ws://127.0.0.1:* ws://localhost:*")
   for (const d of ["frame-src 'none'", "object-src 'none'", "base-uri 'none'", "form-action 'none'"]) expect(p).toContain(d)
   expect(p).not.toMatch(/'unsafe-eval'|script-src[^;]*(data:|\*|'unsafe-inline')/)
 })
@@ -24,6 +24,18 @@ test('the build settings feed the policy', () => {
     "connect-src 'self' data: blob: https://api.example.com wss://api.example.com https://upload.example.org wss://edge1.example.com:8443 wss://edge2.example.com",
   )
   expect(directive(p, 'img-src')).toBe("img-src 'self' data: blob: https://api.example.com https://avatars.example.net https://cdn.example.com")
+})
+
+test.each([
+  // a service on the internet: its sockets encrypted, wherever the service puts them
+  ['https://api.example.com/api', "connect-src 'self' data: blob: https://api.example.com wss://api.example.com wss:"],
+  // the stand-in, and development: plain sockets on this computer too
+  ['http://127.0.0.1:5710/api', "connect-src 'self' data: blob: http://127.0.0.1:5710 ws://127.0.0.1:5710 wss: ws://127.0.0.1:* ws://localhost:*"],
+  ['/api', "connect-src 'self' data: blob: wss: ws://127.0.0.1:* ws://localhost:*"],
+])('with no socket origins named, an API at %j lets the pages connect to: %s', (apiBaseUrl, connect) => {
+  const p = contentSecurityPolicy({ apiBaseUrl })
+  expect(directive(p, 'connect-src')).toBe(connect)
+  expect(p).not.toMatch(/[ ;]ws:( |;|$)/)
 })
 
 test.each([

@@ -3,6 +3,8 @@
 // any further socket, image or request origins the service is known to use. Read by
 // the build (vite.config.ts), which puts it into the entry page.
 
+import { isLoopbackAddress } from './service-address.ts'
+
 export interface PolicySettings {
   /** VITE_API_BASE_URL: absolute, or relative to the page's origin. */
   apiBaseUrl?: string
@@ -10,8 +12,10 @@ export interface PolicySettings {
   avatarBaseUrl?: string
   /**
    * VITE_SOCKET_ORIGINS: the origins of the service's stream and screenshot
-   * sockets, separated by blanks. Unset, sockets may go to any ws:/wss:
-   * address (the service hands out their addresses at run time).
+   * sockets, separated by blanks. Unset, sockets may go to any wss: address
+   * (the service hands out their addresses at run time), and over plain ws:
+   * only to the API's own origin and, for a build whose API is on the pages'
+   * origin or this computer (the stand-in, development), to this computer.
    */
   socketOrigins?: string
   /** VITE_IMAGE_ORIGINS: further origins the service's pictures come from, separated by blanks. */
@@ -44,10 +48,17 @@ function origins(list: string | undefined): string[] {
   return (list ?? '').split(/\s+/).map(originOfUrl).filter(Boolean)
 }
 
+/** The socket sources for a build that names no socket origins: never plain ws: to another computer. */
+function defaultSockets(apiBaseUrl: string | undefined): string[] {
+  const api = (apiBaseUrl ?? '').trim()
+  const local = !/^[a-z][a-z0-9+.-]*:/i.test(api) || isLoopbackAddress(api)
+  return local ? ['wss:', 'ws://127.0.0.1:*', 'ws://localhost:*'] : ['wss:']
+}
+
 export function contentSecurityPolicy(settings: PolicySettings = {}): string {
   const api = originOfUrl(settings.apiBaseUrl)
   const avatar = originOfUrl(settings.avatarBaseUrl)
-  const sockets = settings.socketOrigins?.trim() ? origins(settings.socketOrigins) : ['ws:', 'wss:']
+  const sockets = settings.socketOrigins?.trim() ? origins(settings.socketOrigins) : defaultSockets(settings.apiBaseUrl)
   const unique = (items: string[]) => [...new Set(items.filter(Boolean))]
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],

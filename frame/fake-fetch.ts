@@ -10,6 +10,8 @@ export interface FakeReply {
   networkError?: boolean
   /** Never answer until the request's signal aborts. */
   hang?: boolean
+  /** Headers of the reply besides its JSON content type. */
+  headers?: Record<string, string>
 }
 
 export interface FetchCall {
@@ -45,7 +47,7 @@ export function fakeFetch(routes: Record<string, FakeReply | ((call: FetchCall) 
     }
     if (reply.networkError) throw new TypeError('Failed to fetch')
     const text = reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body))
-    return new Response(text, { status: reply.status ?? 200, headers: { 'content-type': 'application/json' } })
+    return new Response(text, { status: reply.status ?? 200, headers: { 'content-type': 'application/json', ...reply.headers } })
   })
   vi.stubGlobal('fetch', fn)
   return { fn, calls, of: (path: string) => calls.filter((c) => c.path === path) }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { fakeFetch, settle, type FakeReply } from './fake-fetch.ts'
 import { startTestApp } from './app-harness.ts'
-import { httpClient, HttpFailure, UNRECOGNISED_REPLY_TEXT } from './http.ts'
+import { httpClient, HttpFailure, NO_SERVICE_TEXT, PAGE_SERVER_HEADER, UNRECOGNISED_REPLY_TEXT } from './http.ts'
 import { clearSession, getToken, setToken } from './session.ts'
 import { unshownFailureText } from './sms-code.ts'
 import { toast } from './feedback.ts'
@@ -81,6 +81,21 @@ describe('reply rule', () => {
     }
     expect(error.mock.calls).toEqual(toastText ? [[{ content: toastText, key: 'updatable', duration: 2 }]] : [])
     expect(f.of('/probe')[0].headers['X-Token']).toBe('tok')
+  })
+
+  test.each([
+    ['a sign-in (POST)', 'post', { status: 405, text: '405' }],
+    ['a read (GET)', 'get', { status: 404, text: '404' }],
+    ['a reply that looks like an envelope', 'get', { body: { code: 0, msg: 'ok' } }],
+  ] as const)("%s that reaches the program's own page server fails as a missing service address, not as an HTTP status", async (_name, method, reply) => {
+    fakeFetch({ '/user/login': { ...reply, headers: { [PAGE_SERVER_HEADER]: 'pages-only' } } })
+    const error = vi.spyOn(toast, 'error')
+    const err = await (method === 'post' ? httpClient.post('/user/login', {}) : httpClient.get('/user/login')).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(HttpFailure)
+    expect((err as HttpFailure).message).toBe(NO_SERVICE_TEXT)
+    expect(NO_SERVICE_TEXT).toMatch(/^未配置服务地址/)
+    expect(unshownFailureText(err, '')).toBe(NO_SERVICE_TEXT)
+    expect(error).not.toHaveBeenCalled()
   })
 
   test('two failures at once leave one toast on screen, showing text not markup', async () => {

@@ -9,6 +9,15 @@ import { toast } from './feedback.ts'
 /** The failure of a 2xx reply that is not an envelope with a numeric `code`. */
 export const UNRECOGNISED_REPLY_TEXT = '服务返回了无法识别的数据'
 
+/**
+ * The desktop program's own page server marks its replies with this header
+ * (it serves only the pages): a call that reaches it went to the pages' own
+ * origin because the build was not given the service's address.
+ */
+export const PAGE_SERVER_HEADER = 'X-Page-Server'
+/** The failure of a call that reached the program's own page server. */
+export const NO_SERVICE_TEXT = '未配置服务地址（构建时需设置 VITE_API_BASE_URL）'
+
 export interface ApiResponse<T = any> {
   code: number
   msg: string
@@ -112,6 +121,9 @@ async function request<T>(method: 'GET' | 'POST', url: string, body: unknown, si
     }
     return Promise.reject(new HttpFailure('网络连接失败，请检查网络后重试'))
   }
+
+  // the program's own page server, which serves only the pages: the build was not given the service's address
+  if (response.headers.get(PAGE_SERVER_HEADER) !== null) return fail(new HttpFailure(NO_SERVICE_TEXT, { status: response.status }))
 
   if (response.status === 401) {
     clearSession('expired')

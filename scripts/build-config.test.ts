@@ -5,10 +5,12 @@
 // worked out when it loads, and so is the icon package's second two-tone colour;
 // the configuration frame's icon style needs no design token; the toolkit's
 // design tokens for the program's seeds are worked out ahead.
+import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import { createRequire } from 'node:module'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, test, vi } from 'vitest'
 import { computed, type ComputedRef } from 'vue'
 import derivative from 'ant-design-vue/es/theme/themes/default'
@@ -18,6 +20,7 @@ import { appTheme } from '../frame/theme.ts'
 import { appConfig, DEFAULT_APP_TITLE } from '../frame/config.ts'
 
 const require = createRequire(import.meta.url)
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const file = require.resolve('h264decoder/dist/h264.wasm.js')
 
 type Transform = (this: { error(message: string): never }, code: string, id: string) => string | null
@@ -284,4 +287,40 @@ describe("the toolkit's default theme in the build", () => {
   test("stops the build when the toolkit's other build is not beside its default theme", async () => {
     await expect(builtModule('/nowhere/ant-design-vue/es/theme/themes/default/index.js')).rejects.toThrow('the toolkit has changed')
   })
+})
+
+describe('service addresses that would carry the session in clear', () => {
+  /** A build step run as a person runs it, with only the given settings; its exit code and what it printed. */
+  function run(args: string[], settings: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')))
+    const out = mkdtempSync(path.join(os.tmpdir(), 'stopped-build-'))
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...env, ...settings, PACKAGE_OUT: out }, stdio: ['ignore', 'pipe', 'pipe'] })
+      let stdout = ''
+      let stderr = ''
+      child.stdout.on('data', (c: Buffer) => (stdout += c.toString()))
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()))
+      child.on('exit', (code) => {
+        rmSync(out, { recursive: true, force: true })
+        resolve({ code, stdout, stderr })
+      })
+    })
+  }
+  const vite = [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', path.join(os.tmpdir(), 'never-built')]
+  const pack = ['--import', 'tsx', 'scripts/package.mjs']
+
+  test.each([
+    ['the page build, plain http to another computer', vite, { VITE_API_BASE_URL: 'http://api.example.com/api' }, /^\[build\] VITE_API_BASE_URL: http:\/\/api\.example\.com\/api is plain http to another computer/],
+    ['the page build, a plain socket origin', vite, { VITE_API_BASE_URL: 'https://api.example.com/api', VITE_SOCKET_ORIGINS: 'ws://edge.example.com' }, /^\[build\] VITE_SOCKET_ORIGINS: ws:\/\/edge\.example\.com is plain ws/],
+    ['the package, without the service address', pack, {}, /^\[package\] VITE_API_BASE_URL is not set: .*VITE_API_BASE_URL=https:\/\/api\.example\.com\/api npm run package$/],
+    ['the package, with a path on the pages\' origin', pack, { VITE_API_BASE_URL: '/api' }, /^\[package\] VITE_API_BASE_URL is \/api, a path on the pages' own origin/],
+    ['the package, plain http to another computer', pack, { VITE_API_BASE_URL: 'http://api.example.com/api' }, /^\[package\] VITE_API_BASE_URL: .* plain http to another computer/],
+  ])('%s: stops at once with one line naming the setting', async (_name, args, settings, line) => {
+    const { code, stdout, stderr } = await run(args, settings)
+    expect(code).toBe(1)
+    expect(stderr.trim().split('\n')).toHaveLength(1)
+    expect(stderr.trim()).toMatch(line)
+    // nothing was built: not the decoder module, not the pages
+    expect(stdout).toBe('')
+  }, 60_000)
 })

@@ -1,5 +1,12 @@
 // `npm run package`: an installable Debian package of the desktop program.
 //
+// A package is built for one service: the host serves the pages itself, so
+// they reach the service only at the absolute address VITE_API_BASE_URL,
+// which must be given (in the environment or a .env file), and the pages'
+// content policy is fixed for it. Without it, or with an address that would
+// carry the session in clear, the script stops at once and says which setting
+// to give.
+//
 // The host is compiled into one bundle (esbuild), the page application is
 // built with the service settings of the build's environment
 // (VITE_API_BASE_URL, VITE_APP_TITLE, VITE_AVATAR_BASE_URL), and both go into
@@ -19,11 +26,24 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { loadEnv } from 'vite'
 import { DEFAULT_APP_TITLE } from '../frame/config.ts'
+import { packageAddressFaults } from '../frame/service-address.ts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const NAME = 'cloudphone-desktop'
 const APP_DIR = `/opt/${NAME}`
 const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'))
+
+// the build's settings as the page build reads them: the environment, then .env files
+const settings = loadEnv('production', ROOT, 'VITE_')
+const faults = packageAddressFaults({
+  apiBaseUrl: settings.VITE_API_BASE_URL,
+  socketOrigins: settings.VITE_SOCKET_ORIGINS,
+  connectOrigins: settings.VITE_CONNECT_ORIGINS,
+})
+if (faults.length > 0) {
+  for (const fault of faults) console.error(`[package] ${fault}`)
+  process.exit(1)
+}
 
 const out = path.resolve(process.env.PACKAGE_OUT || path.join(ROOT, 'build'))
 const stage = path.join(out, 'stage')
@@ -32,15 +52,13 @@ fs.rmSync(stage, { recursive: true, force: true })
 fs.mkdirSync(path.join(app, 'shell'), { recursive: true })
 
 const say = (m) => console.log(`[package] ${m}`)
-// the build's settings as the page build reads them: the environment, then .env files
-const settings = loadEnv('production', ROOT, 'VITE_')
 // one name for the program: window titles and sign-in page, process, tray, menus, desktop entry
 const title = settings.VITE_APP_TITLE?.trim() || DEFAULT_APP_TITLE
 
 // 1. the page application, with the service settings given now, and the
 // decoder module beside it where emscripten is installed
 spawnSync('bash', ['scripts/build-h264-module.sh', '--if-available'], { cwd: ROOT, stdio: 'inherit' })
-say(`pages for ${process.env.VITE_API_BASE_URL || '/api (the pages\' own origin)'}`)
+say(`pages for the service at ${settings.VITE_API_BASE_URL}`)
 // this build writes only into the package's own folder, so a build of dist/
 // running meanwhile (npm start, the test run) is no conflict: no build lock
 const vite = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', path.join(app, 'dist'), '--emptyOutDir'], {

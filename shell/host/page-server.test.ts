@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { KEPT_PORTS, PageServer, cacheControl, readKeptPort } from './page-server.ts'
+import { KEPT_PORTS, PAGE_SERVER_HEADER, PageServer, cacheControl, readKeptPort } from './page-server.ts'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pages-'))
 const dist = path.join(dir, 'dist')
@@ -24,12 +24,12 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-function get(p: string, host = `127.0.0.1:${new URL(server.origin).port}`, method = 'GET'): Promise<{ status: number; type: string; body: string; policy: string }> {
+function get(p: string, host = `127.0.0.1:${new URL(server.origin).port}`, method = 'GET'): Promise<{ status: number; type: string; body: string; policy: string; mark: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port: new URL(server.origin).port, path: p, method, headers: { host } }, (res) => {
       let body = ''
       res.on('data', (c: Buffer) => (body += c.toString()))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body, policy: String(res.headers['content-security-policy'] ?? '') }))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body, policy: String(res.headers['content-security-policy'] ?? ''), mark: String(res.headers[PAGE_SERVER_HEADER.toLowerCase()] ?? '') }))
     })
     req.on('error', reject)
     req.end()
@@ -44,6 +44,12 @@ test('serves the packaged pages with their types, and a blank starter page', asy
   server.title = 'Dovrik云手机 <&>'
   expect((await get('/__host/blank?w=x')).body).toContain('<title>Dovrik云手机 &#60;&#38;&#62;</title>')
   expect(await get('/inside.html')).toMatchObject({ status: 200, body: '<p>app</p>' })
+})
+
+test("marks every reply as its own, so that the pages tell a service call that reached it from a failing service", async () => {
+  for (const [p, method, status] of [['/api/user/login', 'POST', 405], ['/api/user/info', 'GET', 404], ['/index.html', 'GET', 200]] as const) {
+    expect(await get(p, undefined, method)).toMatchObject({ status, mark: 'pages-only' })
+  }
 })
 
 test.each([

@@ -31,6 +31,13 @@ const TYPES: Record<string, string> = {
 
 export const BLANK_PATH = '/__host/blank'
 
+/**
+ * Marks every reply of this server: pages built without the service's
+ * address send their service calls to their own origin, this server, and the
+ * pages' HTTP client tells that apart from a failing service by this header.
+ */
+export const PAGE_SERVER_HEADER = 'X-Page-Server'
+
 function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
@@ -175,6 +182,7 @@ export class PageServer {
 
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.setHeader('X-Content-Type-Options', 'nosniff')
+    res.setHeader(PAGE_SERVER_HEADER, 'pages-only')
     res.setHeader('Content-Security-Policy', SERVER_POLICY)
     // only pages that asked for this very address (no other host names, so no rebinding)
     if (req.headers.host !== `127.0.0.1:${this.port}`) return this.fail(res, 421)
