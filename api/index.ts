@@ -6,7 +6,7 @@ export type {
   ControlConnectInfo, ConnectDeviceRequest, ControlLimitInfo, DeviceApp, AppAction, ExecuteCommandRequest,
   PushFileRequest, AppListRequest, AppActionRequest, AppActionBatchRequest,
 } from './device.ts'
-export { rentApi } from './rent.ts'
+export { rentApi, phoneName, phoneTitle } from './rent.ts'
 export type { RentRecord, RentGroup, DeviceGroup, DeviceChangeInfo } from './rent.ts'
 export { shareApi } from './share.ts'
 export type { ShareRecord, ShareConnectInfo, AddShareRequest } from './share.ts'

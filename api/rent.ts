@@ -22,6 +22,23 @@ export interface RentRecord {
   CreatedAt?: string
 }
 
+/**
+ * The one name of a phone wherever it is shown: its remark, else "云手机#"
+ * and its ID (the name its control window carries).
+ */
+export function phoneName(rent: { ID?: unknown; remark?: unknown } | null | undefined): string {
+  const remark = typeof rent?.remark === 'string' ? rent.remark.trim() : ''
+  if (remark) return remark
+  const id = rent?.ID
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? `云手机#${id}` : '云手机'
+}
+
+/** "【product】name", or the name alone when the product is unknown. */
+export function phoneTitle(rent: { ID?: unknown; remark?: unknown; product_name?: unknown } | null | undefined): string {
+  const product = typeof rent?.product_name === 'string' ? rent.product_name.trim() : ''
+  return product ? `【${product}】${phoneName(rent)}` : phoneName(rent)
+}
+
 export interface DeviceGroup {
   /** 0 for the default group. */
   ID: number

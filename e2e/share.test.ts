@@ -195,10 +195,11 @@ test('a share for two phones: its link opens the phone without a session, the ex
 
   await dialog.getByRole('button', { name: '创建分享' }).click()
   const form = page.locator('.share-create-modal')
-  await form.locator('.ant-select-selection-item', { hasText: `# ${first}` }).waitFor()
+  const nameOf = (id: number) => standin.world.rents.find((r) => r.ID === id)!.remark.trim() || `云手机#${id}`
+  await form.locator('.ant-select-selection-item', { hasText: nameOf(first) }).waitFor()
   await form.locator('.share-devices').click()
   await page.keyboard.type(String(second))
-  await page.locator('.ant-select-item-option', { hasText: `# ${second}` }).click()
+  await page.locator('.ant-select-item-option', { hasText: nameOf(second) }).click()
   await form.locator('.ant-modal-title').click()
   await form.getByRole('button', { name: '1小时后' }).click()
   await page.screenshot({ path: new URL('share-create.png', ARTIFACTS).pathname })

@@ -73,6 +73,12 @@ test('four phones in sync: live main and tiles, a tap fanned out and acknowledge
   for (const id of followers) await live(page, `[data-test="slave-tile"][data-rent-id="${id}"]`)
   await expect.poll(() => page.locator('[data-test="sync-ready"]').textContent(), { timeout: 20_000 }).toBe('3')
   await page.screenshot({ path: 'e2e/artifacts/sync-overlay.png' })
+  // each tile is named as its card is
+  const nameOf = (id: number) => standin.world.rents.find((r) => r.ID === id)!.remark.trim() || `云手机#${id}`
+  for (const id of followers) {
+    expect(await page.locator(`[data-test="slave-tile"][data-rent-id="${id}"] .tile-name`).textContent()).toBe(nameOf(id))
+    expect(await page.locator(`.device-card[data-rent-id="${id}"] .card-remark`).textContent()).toBe(nameOf(id))
+  }
 
   // every tile asked its phone for the tile quality, and the phone sends the small clip at that rate
   for (const id of followers) {
@@ -109,6 +115,8 @@ test('four phones in sync: live main and tiles, a tap fanned out and acknowledge
     return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2))
   })
   expect(onTop).toBe(true)
+  // the panel is titled by the phone's name, without empty brackets for the unknown product
+  expect(await panel.locator('.panel-title').textContent()).toBe(nameOf(single))
   await page.screenshot({ path: 'e2e/artifacts/sync-single.png' })
   const keysBefore = ids.map((id) => [keys(id, 'control').length, keys(id, 'group').length])
   await panel.getByRole('button', { name: '主页' }).click()

@@ -24,7 +24,7 @@ describe('the difference to save', () => {
 describe('the assignment dialog', () => {
   test.each([
     ['直播机', '直播机'],
-    ['', '云机 7'],
+    ['', '云手机#7'],
   ])('a phone with remark %j shows as %j', (remark, name) => {
     expect(assignableName({ ID: 7, remark })).toBe(name)
   })

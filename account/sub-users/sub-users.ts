@@ -1,14 +1,14 @@
 // The sub-account page without its view: the list, the phone assignment
 // dialog and its save, which sends only the difference.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
-import type { SubUser, SubUserAssignableRent, subUserApi } from '../../api/index.ts'
+import { phoneName, type SubUser, type SubUserAssignableRent, type subUserApi } from '../../api/index.ts'
 import { createPagedList, type PagedList } from '../paged-list.ts'
 
 type Api = typeof subUserApi
 
-/** A phone of the assignment dialog by its remark, else the name the group tree gives it. */
+/** A phone of the assignment dialog by the name it has everywhere. */
 export function assignableName(rent: Pick<SubUserAssignableRent, 'ID' | 'remark'>): string {
-  return rent.remark || `云机 ${rent.ID}`
+  return phoneName(rent)
 }
 
 export interface Toasts {

@@ -221,7 +221,7 @@ test('a push of three files with the second refused shows its error, then 2 of 3
   expect(document.querySelector('.cloud-push-dialog .dialog-info')!.textContent).toContain('将 3 个文件推送到目标云机')
   await click(document.querySelector('.push-submit'))
   expect(errors()).toEqual(['请选择设备'])
-  await pickTargets(['一号机', '设备 12'])
+  await pickTargets(['一号机', '云手机#12'])
   await click(document.querySelector('.push-submit'))
   // page order, not the order of clicking
   expect(net.of('/device/push_file').map((c) => c.body)).toEqual([1, 2, 3].map((id) => ({ file_id: id, rent_ids: [11, 12] })))
@@ -241,7 +241,7 @@ test('"顺序对应" with four files and two phones, then "开始分发" sends t
   expect(warnings()).toEqual(['设备数(2)少于文件数(4)，多余文件未分配，请手动调整'])
   const tags = [...document.querySelectorAll('.distribute-row')].map((r) =>
     [...r.querySelectorAll('.ant-select-selection-item-content')].map((t) => t.textContent))
-  expect(tags).toEqual([['一号机'], ['设备 12'], [], []])
+  expect(tags).toEqual([['一号机'], ['云手机#12'], [], []])
   await click(document.querySelector('.distribute-submit'))
   expect(net.of('/device/distribution_push').map((c) => c.body)).toEqual([
     { items: [{ file_id: 1, rent_ids: [11] }, { file_id: 2, rent_ids: [12] }] },

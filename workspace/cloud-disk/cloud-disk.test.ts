@@ -101,7 +101,7 @@ test('device options: every phone of every group in order, by remark or "设备 
     { group: { ID: 2, name: 'b' }, list: [{ ID: 1 }] },
     { group: { ID: 5, name: 'c' }, list: null },
   ]
-  expect(deviceOptionsOf(groups)).toEqual([{ key: 3, title: '主力机' }, { key: 4, title: '设备 4' }, { key: 1, title: '设备 1' }])
+  expect(deviceOptionsOf(groups)).toEqual([{ key: 3, title: '主力机' }, { key: 4, title: '云手机#4' }, { key: 1, title: '云手机#1' }])
   expect(deviceOptionsOf(null)).toEqual([])
 })
 

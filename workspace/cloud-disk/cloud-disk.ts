@@ -2,7 +2,7 @@
 // colours, the app icon check, size and date texts, the upload checks and
 // address, downloads, the select-all box and the in-order distribution.
 import { apiBaseUrl, serviceWebAddress } from '../../frame/index.ts'
-import { pngDataAddress, toAbsoluteUrl, type CloudFile } from '../../api/index.ts'
+import { phoneName, pngDataAddress, toAbsoluteUrl, type CloudFile } from '../../api/index.ts'
 
 export const KIND_FILTERS = [
   { key: 'all', label: '全部' },
@@ -197,8 +197,7 @@ export function deviceOptionsOf(groups: unknown): DeviceOption[] {
       const id = Number(rent?.ID)
       if (!Number.isInteger(id) || seen.has(id)) continue
       seen.add(id)
-      const remark = typeof rent.remark === 'string' ? rent.remark.trim() : ''
-      options.push({ key: id, title: remark || `设备 ${id}` })
+      options.push({ key: id, title: phoneName({ ID: id, remark: rent.remark }) })
     }
   }
   return options

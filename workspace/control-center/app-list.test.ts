@@ -58,7 +58,7 @@ describe('what a row shows', () => {
 
   test('names, the device choice and its search, the uninstall question', () => {
     expect([appName(app('com.a', { label: '' })), appName(app('com.a', { label: '微信' }))]).toEqual(['com.a', '微信'])
-    expect([deviceOptionLabel(phone(7, '')), deviceOptionLabel(phone(7, ' 主力机 '))]).toEqual(['#7', '主力机'])
+    expect([deviceOptionLabel(phone(7, '')), deviceOptionLabel(phone(7, ' 主力机 '))]).toEqual(['云手机#7', '主力机'])
     expect([remarkMatches('abc', 'xxABCxx'), remarkMatches('a', ''), remarkMatches('a', undefined), remarkMatches('z', 'abc')]).toEqual([true, false, false, false])
     expect([uninstallQuestion('current', 5), uninstallQuestion('all', 5)]).toEqual(['确定卸载该应用？', '确定在全部 5 台设备卸载该应用？'])
   })

@@ -3,7 +3,7 @@
 // selected phone, and how sizes, times and icons are shown. Replies that come
 // back after the user moved on (another phone, another list) change nothing.
 import dayjs from 'dayjs'
-import { pngDataAddress, type AppAction, type DeviceApp, type RentRecord } from '../../api/index.ts'
+import { phoneName, pngDataAddress, type AppAction, type DeviceApp, type RentRecord } from '../../api/index.ts'
 import type { ApiResponse } from '../../frame/index.ts'
 
 export type AppScope = 'current' | 'all'
@@ -66,10 +66,9 @@ export function appName(app: Pick<DeviceApp, 'label' | 'package_name'>): string 
   return app.label || app.package_name
 }
 
-/** A phone in the device choice: its remark, else "#ID". */
+/** A phone in the device choice, by the name it has everywhere. */
 export function deviceOptionLabel(r: Pick<RentRecord, 'ID' | 'remark'>): string {
-  const remark = typeof r.remark === 'string' ? r.remark.trim() : ''
-  return remark || `#${r.ID}`
+  return phoneName(r)
 }
 
 /** The choice's search: the remark contains the typed text, in any letter case; no remark matches nothing. */

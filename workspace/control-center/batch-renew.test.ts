@@ -62,7 +62,7 @@ test('the dialog counts, names the phones it cannot renew, sums in cents and ord
   const devices = [rent(1, 1), rent(2, 1), rent(3, 1), rent(4, 2), rent(5, 2), rent(6, 99, '')]
   await open(devices)
   expect(text('.br-info')).toBe('已选择 5 台设备，涉及 2 个产品，请为每个产品选择续费套餐。')
-  expect(text('.br-unknown')).toContain('设备 #6')
+  expect(text('.br-unknown')).toContain('云手机#6')
   expect([...document.querySelectorAll('.br-package-name')].map((e) => e.textContent)).toEqual(['周卡', '月卡推荐', '29天卡'])
   // desktop: wechat_h5 is not offered, nothing is preselected
   expect([...document.querySelectorAll('.br-pay-tile')].map((t) => t.getAttribute('data-key'))).toEqual(['alipay_precreate', 'balance_pay'])

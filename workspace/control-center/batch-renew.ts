@@ -47,7 +47,7 @@ export function groupByProduct(devices: readonly RentRecord[] | undefined, entri
 }
 
 export function renewDeviceLabel(device: Pick<RentRecord, 'remark' | 'ID'>): string {
-  return deviceLabel(device, `设备 #${device.ID}`)
+  return deviceLabel(device)
 }
 
 export type PackageChoice = Record<number, number | undefined>

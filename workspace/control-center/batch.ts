@@ -1,7 +1,7 @@
 // The control centre's two batch operations, free of the page: one device
 // command on many phones (at most 10 requests in flight, stoppable), and new
 // remarks for many phones (at most 6 in flight, counted).
-import type { RentRecord } from '../../api/index.ts'
+import { phoneName, type RentRecord } from '../../api/index.ts'
 import type { ApiResponse } from '../../frame/index.ts'
 
 export const BATCH_COMMAND_CONCURRENCY = 10
@@ -43,11 +43,9 @@ export function commandTargets(list: readonly RentRecord[], selection: readonly 
   )
 }
 
-/** How a phone is named in its notification: its remark, else "云机 " and its number. */
-/** The device's remark, else `unnamed`. */
-export function deviceLabel(r: Pick<RentRecord, 'ID' | 'remark'>, unnamed = `云机 ${r.ID}`): string {
-  const remark = typeof r.remark === 'string' ? r.remark.trim() : ''
-  return remark || unnamed
+/** How a phone is named in its notification and elsewhere: the name it has everywhere. */
+export function deviceLabel(r: Pick<RentRecord, 'ID' | 'remark'>): string {
+  return phoneName(r)
 }
 
 export interface CommandOutcome {

@@ -45,7 +45,7 @@ test('renewal targets: unexpired phones, of the card\'s product when it names on
   expect(renewalTargets(devices, { product_id: 0 }, NOW).map((d) => d.ID)).toEqual([1, 2, 4])
   expect(renewalTargets(devices, {}, NOW).map((d) => d.ID)).toEqual([1, 2, 4])
   expect(targetLabel(devices[0]!, NOW)).toBe('机1（剩余 10 天） ')
-  expect(targetLabel(devices[3]!, NOW)).toBe('（剩余 0 天） ')
+  expect(targetLabel(devices[3]!, NOW)).toBe('云手机#4（剩余 0 天） ')
   expect([targetMatches(devices[0]!, '机'), targetMatches(rent(5, 1, DAY, 'Live-A'), 'live'), targetMatches(devices[3]!, '#4'), targetMatches(devices[0]!, 'x')])
     .toEqual([true, true, true, false])
 })

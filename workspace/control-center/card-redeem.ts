@@ -1,7 +1,7 @@
 // Prepaid codes as typed: one normalised code, many codes split from a text,
 // the type labels, and which phones a renewal code may go to.
 import dayjs from 'dayjs'
-import type { RentRecord } from '../../api/index.ts'
+import { phoneName, type RentRecord } from '../../api/index.ts'
 import type { CardInfo } from './card-api.ts'
 
 const DAY = 86_400_000
@@ -49,16 +49,15 @@ export function daysLeft(device: Pick<RentRecord, 'expired_time'>, now = Date.no
   return Number.isFinite(left) ? Math.max(0, Math.floor(left / DAY)) : 0
 }
 
-export function targetLabel(device: Pick<RentRecord, 'remark' | 'expired_time'>, now = Date.now()): string {
-  return `${device.remark ?? ''}（剩余 ${daysLeft(device, now)} 天） `
+export function targetLabel(device: Pick<RentRecord, 'ID' | 'remark' | 'expired_time'>, now = Date.now()): string {
+  return `${phoneName(device)}（剩余 ${daysLeft(device, now)} 天） `
 }
 
-/** The selector's search: the remark contains the text, in any letter case; a phone without remark matches its number. */
+/** The selector's search: the phone's name contains the text, in any letter case. */
 export function targetMatches(device: Pick<RentRecord, 'remark' | 'ID'>, typed: string): boolean {
   const needle = typed.trim().toLowerCase()
   if (!needle) return true
-  const remark = (device.remark ?? '').trim()
-  return (remark || `#${device.ID}`).toLowerCase().includes(needle)
+  return phoneName(device).toLowerCase().includes(needle)
 }
 
 const count = (value: unknown): number => {

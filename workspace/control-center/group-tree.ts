@@ -2,7 +2,7 @@
 // service's groups, which ticks survive a reload, searching, expiry classes,
 // group-name checks, and the load gate that never loses a requested reload.
 import dayjs from 'dayjs'
-import type { RentGroup, RentRecord } from '../../api/index.ts'
+import { phoneName, type RentGroup, type RentRecord } from '../../api/index.ts'
 
 export interface GroupTreeNode {
   title: string
@@ -41,7 +41,7 @@ export function deviceTitle(rent: RentRecord): string {
 
 /** The name a device node shows. */
 export function deviceName(rent: RentRecord): string {
-  return rent.remark ? rent.remark : `云机 ${rent.ID}`
+  return phoneName(rent)
 }
 
 export interface GroupTree {

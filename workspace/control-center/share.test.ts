@@ -47,7 +47,10 @@ describe('the create form', () => {
   })
 
   test('device options, created counts, pager text, the page after a cancel and the link', () => {
-    expect(shareDeviceOptions([{ ID: 7, product_name: '标准型' }])).toEqual([{ label: '标准型 # 7', value: 7 }])
+    expect(shareDeviceOptions([{ ID: 7, remark: '', product_name: '标准型' }, { ID: 8, remark: '主力机', product_name: '高配型' }])).toEqual([
+      { label: '云手机#7', value: 7, search: '云手机#7 7 标准型' },
+      { label: '主力机', value: 8, search: '主力机 8 高配型' },
+    ])
     expect([createdCount([{}, {}]), createdCount({}), createdCount(undefined)]).toEqual([2, 1, 1])
     expect(sharePagerText(23, [11, 20])).toBe('共 23 条记录，显示第 11-20 条')
     expect([pageAfterCancel(3, 1), pageAfterCancel(1, 1), pageAfterCancel(3, 2)]).toEqual([2, 1, 3])

@@ -3,7 +3,9 @@
 // times the picker allows, and the exported sheet.
 import dayjs, { type Dayjs } from 'dayjs'
 import writeXlsxFile, { type SheetData } from 'write-excel-file/universal'
-import { formatRemainingTime, toAbsoluteUrl, type AddShareRequest, type RentRecord, type ShareRecord } from '../../api/index.ts'
+import {
+  formatRemainingTime, phoneName, toAbsoluteUrl, type AddShareRequest, type RentRecord, type ShareRecord,
+} from '../../api/index.ts'
 import { formatServiceTime } from '../../frame/index.ts'
 
 /** Most distinct phones one creation may share. */
@@ -37,9 +39,13 @@ export function emptyShareForm(now: Dayjs = dayjs()): ShareForm {
   return { rent_ids: [], start_time: now, end_time: null, remark: '', custom_ticket: '' }
 }
 
-/** One choice per phone of the list: "product # ID". */
-export function shareDeviceOptions(list: readonly Pick<RentRecord, 'ID' | 'product_name'>[] | null | undefined) {
-  return (Array.isArray(list) ? list : []).map((r) => ({ label: `${r.product_name ?? ''} # ${r.ID}`, value: r.ID }))
+/** One choice per phone of the list, by the name it has everywhere; found by name, ID or product. */
+export function shareDeviceOptions(list: readonly Pick<RentRecord, 'ID' | 'remark' | 'product_name'>[] | null | undefined) {
+  return (Array.isArray(list) ? list : []).map((r) => ({
+    label: phoneName(r),
+    value: r.ID,
+    search: [phoneName(r), r.ID, r.product_name ?? ''].join(' '),
+  }))
 }
 
 /** The first of the form's checks that fails, or the request to send. */

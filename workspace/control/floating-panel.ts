@@ -8,7 +8,7 @@
 // connect request, the first-frame delay, a render) looks afterwards whether
 // the opening it belongs to is still the panel's current one.
 import { watchSessionEnd, type ApiResponse } from '../../frame/index.ts'
-import type { ControlConnectInfo, RentRecord } from '../../api/index.ts'
+import { phoneTitle, type ControlConnectInfo, type RentRecord } from '../../api/index.ts'
 import {
   acquireControlSlot,
   clampQualityToLimits,
@@ -76,10 +76,10 @@ function clamp(v: number, lo: number, hi: number): number {
 const CHROME_W = CONTROL_TOOLBAR_WIDTH
 const CHROME_H = CONTROL_HEADER_HEIGHT
 
-/** "【product】remark" */
-export function panelTitle(device: Partial<Pick<RentRecord, 'product_name' | 'remark'>> | null | undefined): string {
+/** "【product】name", the name alone when the product is unknown. */
+export function panelTitle(device: Partial<Pick<RentRecord, 'ID' | 'product_name' | 'remark'>> | null | undefined): string {
   if (!device) return ''
-  return `【${device.product_name ?? ''}】${device.remark ?? ''}`
+  return phoneTitle(device)
 }
 
 /** Whether a video of `aspect` (width / height) lies the other way than one of `previous`; an unknown 0 counts as portrait. */

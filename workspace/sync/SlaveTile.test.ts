@@ -28,7 +28,8 @@ vi.mock('./slave-stream.ts', () => ({
     }
   },
 }))
-vi.mock('../../api/index.ts', () => ({
+vi.mock('../../api/index.ts', async (importOriginal) => ({
+  phoneName: (await importOriginal<typeof import('../../api/index.ts')>()).phoneName,
   deviceApi: {
     connectDeviceByWs: (body: unknown) => {
       requests.push(body)
@@ -59,10 +60,10 @@ async function tile(props: Record<string, unknown> = {}) {
 }
 
 describe('SlaveTile', () => {
-  test('without a remark it is named "#42"; it connects alone at the tile quality', async () => {
+  test('without a remark it is named "云手机#42"; it connects alone at the tile quality', async () => {
     const t = await tile()
-    expect(t.find('.tile-name').text()).toBe('#42')
-    expect(t.attributes('title')).toBe('#42')
+    expect(t.find('.tile-name').text()).toBe('云手机#42')
+    expect(t.attributes('title')).toBe('云手机#42')
     expect(requests).toEqual([{ rent_id: 42, rent_ids: [], screen_size: 480 }])
     expect(streams[0]).toMatchObject({ url: 'ws://h/phone/42?ticket=t', quality: { value: 480, maxFps: 12, bitRate: 400000 } })
     expect(t.emitted('loading')).toEqual([[42]])
