@@ -110,13 +110,19 @@ test('a push of two files to two phones and an in-order distribution reach the s
   await expect.poll(() => page.locator('.selected-count').count()).toBe(0)
 })
 
-test('a batch deletion where one file is refused keeps only that one selected', async () => {
+test('a batch deletion asks first with the count; where one file is refused it keeps only that one selected', async () => {
   const disk = cloudDiskOf(standin.world)
   const names = ['big.zip', 'shot.png', '说明.txt']
   for (const name of names) await card(name).click()
   expect(await selectedCount()).toBe('已选择 3 个文件')
   disk.refuseDelete.add(disk.files.find((f) => f.file_name === 'shot.png')!.ID)
   await page.getByRole('button', { name: '批量删除' }).click()
+  // asked first, with the count; nothing goes before the answer
+  const question = page.locator('.ant-modal-confirm')
+  await question.getByText('确定删除选中的 3 个文件？删除后无法恢复。').waitFor()
+  await page.screenshot({ path: 'e2e/artifacts/cloud-disk-delete-confirm.png', animations: 'disabled' })
+  expect(disk.files.filter((f) => names.includes(f.file_name))).toHaveLength(3)
+  await question.getByRole('button', { name: /^删\s?除$/ }).click()
   await page.getByText('批量删除失败：1 个文件未删除').waitFor()
   await expect.poll(() => card('big.zip').count()).toBe(0)
   expect(await card('说明.txt').count()).toBe(0)

@@ -85,6 +85,13 @@ async function click(el: Element | null) {
   ;(el as HTMLElement).click()
   await flushPromises()
 }
+/** The deletion question that is open, and its two answers. */
+const question = () => [...document.querySelectorAll('.ant-modal-confirm')].at(-1)
+async function answer(label: '删除' | '取消') {
+  const b = [...question()!.querySelectorAll('button')].find((x) => x.textContent!.replace(/\s/g, '') === label)!
+  await click(b)
+}
+
 async function goToPage(n: number) {
   await click(document.querySelector(`.ant-pagination-item-${n}`))
 }
@@ -164,7 +171,7 @@ test('a 401 upload only shows "上传失败": the session stays; a failed file i
   expect(errors()).toEqual(['上传失败', '文件名重复'])
 })
 
-test('selection across pages: select-all reflects the page, batch push asks for files of this page, batch delete deletes page 1\'s', async () => {
+test('selection across pages: select-all reflects the page, batch push asks for files of this page, batch delete asks with the count and deletes page 1\'s', async () => {
   const net = disk({ 'POST /file/delete': ok() })
   await open()
   await click(card(1))
@@ -179,12 +186,15 @@ test('selection across pages: select-all reflects the page, batch push asks for 
   await click(button('分发'))
   expect(warnings()).toEqual(['请选择要推送的文件', '请先选择要分发的文件'])
   await click(button('批量删除'))
+  expect(question()!.textContent).toContain('确定删除选中的 2 个文件？')
+  expect(net.of('/file/delete')).toEqual([])
+  await answer('删除')
   expect(net.of('/file/delete').map((c) => c.body)).toEqual([{ file_id: 1 }, { file_id: 2 }])
   expect(successes()).toEqual(['批量删除成功'])
   expect(document.querySelector('.selected-count')).toBeNull()
 })
 
-test('a batch deletion that partly fails keeps only the failed files selected and says how many; a single deletion unselects', async () => {
+test('a batch deletion that partly fails keeps only the failed files selected and says how many; a single deletion asks with the file\'s name and unselects', async () => {
   const net = disk({
     'POST /file/delete': (c) => ((c.body as { file_id: number }).file_id === 2 ? { body: { code: 7, msg: '文件正在推送' } } : ok()),
   })
@@ -192,13 +202,23 @@ test('a batch deletion that partly fails keeps only the failed files selected an
   for (const id of [1, 2, 3]) await click(card(id))
   const lists = net.of('/file/list').length
   await click(button('批量删除'))
+  await answer('删除')
   expect(errors()).toEqual(['批量删除失败：1 个文件未删除'])
   expect(net.of('/file/list').length).toBe(lists + 1)
   expect(document.querySelector('.selected-count')!.textContent).toBe('已选择 1 个文件')
   expect(card(2).classList.contains('selected')).toBe(true)
 
   await click(card(4))
+  // the single deletion names its file; cancelling deletes nothing
+  const deletes = net.of('/file/delete').length
   await click(card(4).querySelector('[aria-label="删除"]'))
+  expect(question()!.textContent).toContain('确定删除「f4.txt」？')
+  await answer('取消')
+  await flushPromises()
+  expect(net.of('/file/delete')).toHaveLength(deletes)
+  await click(card(4).querySelector('[aria-label="删除"]'))
+  await answer('删除')
+  expect(net.of('/file/delete').at(-1)!.body).toEqual({ file_id: 4 })
   expect(successes()).toEqual(['删除成功'])
   expect(document.querySelector('.selected-count')!.textContent).toBe('已选择 1 个文件')
 })
