@@ -105,7 +105,7 @@ async function chooseCommand(page: Page, name: string): Promise<void> {
 
 const notices = (page: Page) => page.locator('.ant-notification-notice')
 
-test('a batch command asks first, then gives one notification per capable phone with at most 10 requests at once', async () => {
+test('a batch command asks first, naming the phones it leaves out, then sums every capable phone\'s reply in one notification with at most 10 requests at once', async () => {
   const page = await openCentre()
   // the default group's 30 phones are ticked; every third one lists no command
   await selectAll(page, 30)
@@ -115,11 +115,16 @@ test('a batch command asks first, then gives one notification per capable phone 
   const dialog = page.locator('.ant-modal-confirm')
   expect(await dialog.locator('.ant-modal-confirm-title').textContent()).toBe('警告')
   expect(await dialog.locator('.batch-confirm').textContent()).toBe('即将对 20 台设备 执行 重启 操作 确认要继续吗？')
+  const skipped = await dialog.locator('.batch-skipped').textContent()
+  expect(skipped).toMatch(/^以下 10 台设备不支持「重启」，将跳过：\S+(、\S+){9}$/)
+  await page.screenshot({ path: 'e2e/artifacts/batch-command-confirm.png', animations: 'disabled' })
   await dialog.getByRole('button', { name: /^确\s?认$/ }).click()
 
   await expect.poll(() => page.locator('.cc-command').textContent()).toContain('停止')
-  await expect.poll(() => notices(page).count(), { timeout: 20_000 }).toBe(20)
-  await expect.poll(() => page.locator('.cc-command').textContent()).toContain('操作')
+  await expect.poll(() => page.locator('.cc-command').textContent(), { timeout: 20_000 }).toContain('操作')
+  await expect.poll(() => notices(page).locator('.batch-sum').textContent()).toBe('「重启」：共 20 台，成功 20 台，失败 0 台，跳过 10 台（不支持此操作）')
+  expect(await notices(page).count()).toBe(1)
+  await page.screenshot({ path: 'e2e/artifacts/batch-command-sum.png', animations: 'disabled' })
   standin.clearFaults()
   const sent = standin.requests('/device/execute_command').slice(before)
   expect(sent).toHaveLength(20)
@@ -128,9 +133,7 @@ test('a batch command asks first, then gives one notification per capable phone 
   expect(standin.peakInFlight.get('/device/execute_command')).toBeGreaterThan(1)
   expect(standin.peakInFlight.get('/device/execute_command')).toBeLessThanOrEqual(10)
   expect(await notices(page).first().locator('.ant-notification-notice-message').textContent()).toBe('任务执行通知')
-  const line = notices(page).first().locator('.batch-result')
-  expect(await line.textContent()).toMatch(/^设备 \S.* 执行成功$/)
-  expect(await line.locator('span').last().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(82, 196, 26)')
+  expect(await notices(page).locator('.batch-sum').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(82, 196, 26)')
   // selection and select mode stay
   expect(await page.locator('.cc-actions').getByRole('button', { name: '取消' }).count()).toBeGreaterThan(0)
   await page.close()

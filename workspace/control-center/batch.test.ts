@@ -2,8 +2,8 @@ import { describe, expect, test } from 'vitest'
 import type { RentRecord } from '../../api/index.ts'
 import { HttpFailure, type ApiResponse } from '../../frame/index.ts'
 import {
-  batchRemarkAt, batchRemarkJobs, batchRemarkProblem, commandTargets, defaultBatchRemarkForm, remarkSummary,
-  runRemarkJobs, startBatchCommand, type BatchRemarkForm, type CommandOutcome,
+  addOutcome, batchRemarkAt, batchRemarkJobs, batchRemarkProblem, commandSkipped, commandTargets, defaultBatchRemarkForm, emptyTally,
+  remarkSummary, runRemarkJobs, skippedText, startBatchCommand, tallyLines, type BatchRemarkForm, type CommandOutcome,
 } from './batch.ts'
 
 function rent(ID: number, command_ids: number[] | null = [1, 2]): RentRecord {
@@ -41,6 +41,31 @@ describe('batch command', () => {
     const list = [rent(1), rent(2, [3]), rent(3, null), rent(4), rent(5, [2])]
     expect(commandTargets(list, [5, 4, 3, 2, 1], 2).map((r) => r.ID)).toEqual([1, 4, 5])
     expect(commandTargets(list, [2, 3], 2)).toEqual([])
+  })
+
+  test('the phones left out are the selected ones without the command, named ten at a time', () => {
+    const list = [rent(1), rent(2, [3]), rent(3, null), rent(4), { ...rent(5, []), remark: '' }]
+    expect(commandSkipped(list, [5, 4, 3, 2], 2).map((r) => r.ID)).toEqual([2, 3, 5])
+    expect(skippedText(commandSkipped(list, [5, 4, 3, 2], 2), '清理后台')).toBe('以下 3 台设备不支持「清理后台」，将跳过：R2、R3、云手机#5')
+    expect(skippedText(commandSkipped(list, [1, 4], 2), '清理后台')).toBe('')
+    const many = Array.from({ length: 12 }, (_, i) => rent(i + 1, []))
+    expect(skippedText(commandSkipped(many, many.map((r) => r.ID), 2), '重启'))
+      .toBe('以下 12 台设备不支持「重启」，将跳过：R1、R2、R3、R4、R5、R6、R7、R8、R9、R10 等 12 台')
+  })
+
+  test('one sum for the whole batch: the progress while replies are missing, the first five failures with their text', () => {
+    let tally = emptyTally(8, 4)
+    const say = (id: number, success: boolean, msg = success ? '执行成功' : '设备离线') => (tally = addOutcome(tally, { device: rent(id), msg, success }))
+    say(1, true)
+    say(2, false)
+    expect(tallyLines(tally, '清理后台')).toEqual(['「清理后台」：已完成 2/8 台，成功 1 台，失败 1 台，跳过 4 台（不支持此操作）', 'R2：设备离线'])
+    for (const id of [3, 4, 5, 6, 7]) say(id, false, id === 7 ? '' : '设备离线')
+    say(8, true)
+    expect(tallyLines(tally, '清理后台')).toEqual([
+      '「清理后台」：共 8 台，成功 2 台，失败 6 台，跳过 4 台（不支持此操作）',
+      'R2：设备离线', 'R3：设备离线', 'R4：设备离线', 'R5：设备离线', 'R6：设备离线', '另有 1 台失败',
+    ])
+    expect(tallyLines(addOutcome(emptyTally(1, 0), { device: rent(9), msg: '执行成功', success: true }), '重启')).toEqual(['「重启」：共 1 台，成功 1 台，失败 0 台'])
   })
 
   test('at most 10 in flight; every phone reported once, green only for 执行成功', async () => {

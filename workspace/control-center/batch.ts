@@ -43,6 +43,64 @@ export function commandTargets(list: readonly RentRecord[], selection: readonly 
   )
 }
 
+/** The selected phones of the list that do not list command `command`: a batch of it leaves them out. */
+export function commandSkipped(list: readonly RentRecord[], selection: readonly number[], command: number | string): RentRecord[] {
+  const chosen = new Set(selection.map(Number))
+  const kept = new Set(commandTargets(list, selection, command))
+  return list.filter((r) => chosen.has(Number(r.ID)) && !kept.has(r))
+}
+
+/** At most this many phones are named in a batch's texts; the rest are counted. */
+export const NAMED_PHONES_MAX = 10
+/** At most this many failures are spelled out in a batch's notification. */
+export const LISTED_FAILURES_MAX = 5
+
+/** The phones' names joined by "、", the first ten of them, and "等 n 台" for a longer list. */
+export function phoneNames(records: readonly Pick<RentRecord, 'ID' | 'remark'>[]): string {
+  const names = records.slice(0, NAMED_PHONES_MAX).map((r) => deviceLabel(r)).join('、')
+  return records.length > NAMED_PHONES_MAX ? `${names} 等 ${records.length} 台` : names
+}
+
+/** The confirmation's line for the phones a batch leaves out, or nothing. */
+export function skippedText(skipped: readonly Pick<RentRecord, 'ID' | 'remark'>[], name: string): string {
+  return skipped.length ? `以下 ${skipped.length} 台设备不支持「${name}」，将跳过：${phoneNames(skipped)}` : ''
+}
+
+/** What a batch command has reported so far. */
+export interface BatchTally {
+  /** Phones the batch sends the command to. */
+  total: number
+  /** Phones left out because they do not list the command. */
+  skipped: number
+  success: number
+  failures: CommandOutcome[]
+}
+
+export function emptyTally(total: number, skipped: number): BatchTally {
+  return { total, skipped, success: 0, failures: [] }
+}
+
+export function addOutcome(tally: BatchTally, outcome: CommandOutcome): BatchTally {
+  return outcome.success
+    ? { ...tally, success: tally.success + 1 }
+    : { ...tally, failures: [...tally.failures, outcome] }
+}
+
+/**
+ * The lines of the batch's one notification: the sum (with the progress
+ * while replies are missing), then the first failures with the service's
+ * text, then how many more failed.
+ */
+export function tallyLines(tally: BatchTally, name: string): string[] {
+  const done = tally.success + tally.failures.length
+  const head = done < tally.total ? `「${name}」：已完成 ${done}/${tally.total} 台，` : `「${name}」：共 ${tally.total} 台，`
+  const skipped = tally.skipped ? `，跳过 ${tally.skipped} 台（不支持此操作）` : ''
+  const lines = [`${head}成功 ${tally.success} 台，失败 ${tally.failures.length} 台${skipped}`]
+  for (const f of tally.failures.slice(0, LISTED_FAILURES_MAX)) lines.push(`${deviceLabel(f.device)}：${f.msg || '执行失败'}`)
+  if (tally.failures.length > LISTED_FAILURES_MAX) lines.push(`另有 ${tally.failures.length - LISTED_FAILURES_MAX} 台失败`)
+  return lines
+}
+
 /** How a phone is named in its notification and elsewhere: the name it has everywhere. */
 export function deviceLabel(r: Pick<RentRecord, 'ID' | 'remark'>): string {
   return phoneName(r)
