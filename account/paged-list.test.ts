@@ -27,6 +27,23 @@ describe('a list that fails to load', () => {
     expect(list.loading.value).toBe(false)
   })
 
+  test.each([
+    ['a failed request', () => Promise.reject(Object.assign(new Error('x'), { body: { msg: '无权限' } })), '无权限'],
+    ['a refusal', async () => ({ code: 7, msg: '账号已冻结' }), '账号已冻结'],
+    ['data: null', async () => ({ code: 0, data: null }), '服务返回了无法识别的数据'],
+    ['a page without its list', async () => ({ code: 0, data: { total: 2 } }), '服务返回了无法识别的数据'],
+    ['code "0"', async () => ({ code: '0', data: { list: [], total: 0 } }), '服务返回了无法识别的数据'],
+  ])('%s leaves why in place of the rows until a load succeeds', async (_, reply, text) => {
+    let failing = true
+    const list = createPagedList((): Promise<PageReply<{ id: number }>> =>
+      failing ? (reply() as Promise<PageReply<{ id: number }>>) : Promise.resolve({ code: 0, data: { list: [{ id: 1 }], total: 1 } }), undefined)
+    await list.load()
+    expect(list.failure.value).toBe(text)
+    failing = false
+    await list.load()
+    expect([list.failure.value, list.rows.value]).toEqual(['', [{ id: 1 }]])
+  })
+
   test('a failure of a load that a newer one overtook says nothing', async () => {
     let rejectOld!: (e: Error) => void
     let calls = 0

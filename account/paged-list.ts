@@ -1,7 +1,7 @@
 // One paged list of an account page: rows, total, page and page size, a
 // loading flag, and loads numbered so that only the newest reply counts.
 import { ref, type Ref } from 'vue'
-import { toast, unshownFailureText } from '../frame/index.ts'
+import { isPageOfList, listFailureText, listReplyProblem, toast, unshownFailureText } from '../frame/index.ts'
 
 export interface PageReply<T> {
   code?: unknown
@@ -14,6 +14,8 @@ export interface PagedList<T, Q> {
   page: Ref<number>
   pageSize: Ref<number>
   loading: Ref<boolean>
+  /** Why the newest load gave no list ('' when it did): shown in place of the rows, with a retry. */
+  failure: Ref<string>
   /** The query of the newest load. */
   query: Ref<Q>
   load(query?: Q): Promise<void>
@@ -37,6 +39,7 @@ export function createPagedList<T, Q>(
   const page = ref(1)
   const size = ref(pageSize)
   const loading = ref(false)
+  const failure = ref('')
   const query = ref(initialQuery) as Ref<Q>
   let seq = 0
 
@@ -46,13 +49,17 @@ export function createPagedList<T, Q>(
     loading.value = true
     try {
       const reply = await fetch({ page: page.value, pageSize: size.value }, next)
-      if (mine !== seq || reply?.code !== 0) return
-      rows.value = Array.isArray(reply.data?.list) ? reply.data.list : []
+      if (mine !== seq) return
+      failure.value = listReplyProblem(reply, isPageOfList, failText)
+      if (failure.value) return
+      rows.value = reply.data!.list!
       total.value = whole(reply.data?.total)
     } catch (err) {
       // the rows stay; a failure the HTTP client did not show is said here,
       // so an empty list never stands for one that could not be loaded
-      const text = mine === seq ? unshownFailureText(err, failText) : ''
+      if (mine !== seq) return
+      failure.value = listFailureText(err, failText)
+      const text = unshownFailureText(err, failText)
       if (text) toast.error({ content: text, key: 'updatable', duration: 2 })
     } finally {
       if (mine === seq) loading.value = false
@@ -60,7 +67,7 @@ export function createPagedList<T, Q>(
   }
 
   return {
-    rows, total, page, pageSize: size, loading, query, load,
+    rows, total, page, pageSize: size, loading, failure, query, load,
     async changePage(p, s) {
       page.value = whole(p) || 1
       size.value = whole(s) || size.value

@@ -49,3 +49,25 @@ test('while the screenshot socket is down the grid says so once and marks the ol
   expect(await page.locator('.device-grid.screens-stale').count()).toBe(0)
   await page.close()
 })
+
+test.each([
+  ['orders', '/account/center/orders', '/order/order_list'],
+  ['tickets', '/account/center/tickets', '/ticket/list'],
+  ['cloud disk', '/cloud', '/file/list'],
+  ['sub-users', '/account/center/sub_users', '/sub_user/list'],
+  ['authorisation codes', '/account/center/device_auth', '/device_auth/list'],
+])('the %s page says why its list failed in place of the empty state, and 重试 loads it', async (name, route, path) => {
+  app.standin.fail(path, { body: '{"code":0,"msg":"success","data":null}' })
+  const page = await app.open(route)
+  const failed = page.locator('.list-load-failed')
+  await failed.waitFor({ timeout: 30_000 })
+  expect(await failed.textContent()).toContain('服务返回了无法识别的数据')
+  expect(await page.locator('.ant-empty').count()).toBe(0)
+  if (name === 'orders') await page.screenshot({ path: 'e2e/artifacts/orders-list-failed.png' })
+  const retried = app.standin.requests(path).length
+  app.standin.clearFaults()
+  await failed.getByRole('button').click()
+  await failed.waitFor({ state: 'detached', timeout: 30_000 })
+  expect(app.standin.requests(path).length).toBeGreaterThan(retried)
+  await page.close()
+})

@@ -3,7 +3,7 @@
 // reply of an earlier page never overwrites the page asked for last.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import type { OrderListRequest, OrderPage, OrderRecord } from '../../api/index.ts'
-import { unshownFailureText, type ApiResponse } from '../../frame/index.ts'
+import { isPageOfList, listFailureText, listReplyProblem, unshownFailureText, type ApiResponse } from '../../frame/index.ts'
 import { pageRows, pageSummary, type PageSummary } from './orders-view.ts'
 
 export const DEFAULT_ORDER_PAGE_SIZE = 10
@@ -30,6 +30,8 @@ export interface OrdersController {
   /** The rows of the page shown: `rows`, cut to the page when the reply held more. */
   shownRows: ComputedRef<OrderRecord[]>
   busy: ComputedRef<boolean>
+  /** Why the newest load gave no list ('' when it did): shown in place of the rows, with a retry. */
+  failure: Ref<string>
   loadedAt: Ref<Date | undefined>
   filterSet: ComputedRef<boolean>
   summary: ComputedRef<PageSummary>
@@ -45,6 +47,8 @@ function positive(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n >= 1 ? n : fallback
 }
 
+const ORDERS_FAILED_TEXT = '订单查询失败'
+
 function totalOf(value: unknown): number {
   const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
@@ -58,6 +62,7 @@ export function createOrdersController(deps: OrdersDeps): OrdersController {
   const rows = ref<OrderRecord[]>([])
   const loadedAt = ref<Date | undefined>()
   const pending = ref(0)
+  const failure = ref('')
   let latest = 0
 
   const shownRows = computed(() => pageRows(rows.value, page.value, pageSize.value))
@@ -76,17 +81,18 @@ export function createOrdersController(deps: OrdersDeps): OrdersController {
     try {
       const reply = await deps.listOrders(request)
       if (mine !== latest) return
-      if (reply?.code === 0) {
-        const list = reply.data?.list
-        rows.value = Array.isArray(list) ? list : []
+      failure.value = listReplyProblem(reply, isPageOfList, ORDERS_FAILED_TEXT)
+      if (!failure.value) {
+        rows.value = reply.data!.list
         total.value = totalOf(reply.data?.total)
         loadedAt.value = deps.now ? deps.now() : new Date()
-      } else {
-        deps.toastError((typeof reply?.msg === 'string' && reply.msg) || '订单查询失败')
+      } else if (typeof reply?.code === 'number' && reply.code !== 0) {
+        deps.toastError((typeof reply?.msg === 'string' && reply.msg) || ORDERS_FAILED_TEXT)
       }
     } catch (err) {
       if (mine !== latest) return
-      const text = unshownFailureText(err, '订单查询失败')
+      failure.value = listFailureText(err, ORDERS_FAILED_TEXT)
+      const text = unshownFailureText(err, ORDERS_FAILED_TEXT)
       if (text) deps.toastError(text)
     } finally {
       pending.value--
@@ -101,6 +107,7 @@ export function createOrdersController(deps: OrdersDeps): OrdersController {
     rows,
     shownRows,
     busy: computed(() => pending.value > 0),
+    failure,
     loadedAt,
     filterSet,
     summary: computed(() => pageSummary(shownRows.value)),
