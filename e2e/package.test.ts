@@ -1,8 +1,9 @@
-// The installed build: `npm run package` against the stand-in's address, the
-// package installed with dpkg, its launcher started on the test desktop, a
-// sign-in typed as a person types, the phones' screenshots in the grid; a
-// second start remembers the user name; then the package is removed.
-// Installing needs root and Debian's dpkg (as on CI); elsewhere it is skipped.
+// The installed build, made and installed as the README says: `npm run
+// package` with the stand-in's address and a title, the package installed with
+// apt, its launcher started on the test desktop, a sign-in typed as a person
+// types, the phones' screenshots in the grid; a second start remembers the
+// user name; then the package is purged. Installing needs root and Debian's
+// apt (as on CI); elsewhere it is skipped.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -20,7 +21,7 @@ const LAUNCHER = `/usr/bin/${NAME}`
 const TITLE = '云机桌面'
 /** The window title of the control centre page. */
 const CENTRE = `节点列表 - ${TITLE}`
-const canInstall = process.getuid?.() === 0 && spawnSync('dpkg', ['--version']).status === 0
+const canInstall = process.getuid?.() === 0 && spawnSync('apt', ['--version']).status === 0
 
 let standin: Standin
 let desktop: Desktop
@@ -29,24 +30,27 @@ let out = ''
 let deb = ''
 let program: ChildProcess | undefined
 
-/** dpkg, waiting while another install holds its lock. */
-async function dpkg(args: string[]): Promise<string> {
-  for (let i = 0; ; i++) {
-    const r = spawnSync('dpkg', args, { encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
-    if (r.status === 0) return r.stdout
-    if (!/lock/i.test(r.stderr) || i > 60) throw new Error(`dpkg ${args.join(' ')}: ${r.stderr}`)
-    await new Promise((resolve) => setTimeout(resolve, 2000))
-  }
+/** apt as the README has it (the test runs as root, so without sudo), waiting while another install holds the lock. */
+function apt(args: string[]): string {
+  const r = spawnSync('apt', ['-y', '-o', 'DPkg::Lock::Timeout=300', ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    timeout: 400_000,
+  })
+  if (r.status !== 0) throw new Error(`apt ${args.join(' ')}: ${r.stdout}\n${r.stderr}`)
+  return r.stdout
 }
 
 beforeAll(async () => {
   if (!canInstall) return
   standin = await startAppStandin()
   out = fs.mkdtempSync(path.join(os.tmpdir(), 'package-'))
+  // the README's command, with the stand-in's port and the package's folder of this test
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')))
   const built = spawnSync('npm', ['run', 'package'], {
     cwd: ROOT,
     encoding: 'utf8',
-    env: { ...process.env, PACKAGE_OUT: out, VITE_API_BASE_URL: standin.apiBase, VITE_APP_TITLE: TITLE },
+    env: { ...env, PACKAGE_OUT: out, VITE_API_BASE_URL: standin.apiBase, VITE_APP_TITLE: TITLE },
   })
   if (built.status !== 0) throw new Error(`npm run package failed:\n${built.stdout}\n${built.stderr}`)
   const size = /\[package\] (.*\.deb): (.*)/.exec(built.stdout)
@@ -59,7 +63,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   program?.kill('SIGTERM')
-  if (canInstall) await dpkg(['--purge', NAME]).catch((err) => console.error(err))
+  if (canInstall) {
+    try {
+      apt(['purge', NAME])
+    } catch (err) {
+      console.error(err)
+    }
+  }
   await desktop?.stop()
   await standin?.close()
   home?.remove()
@@ -90,12 +100,30 @@ function typeInto(win: TopWindow, at: { x: number; y: number }, text: string): v
   execFileSync('xdotool', ['type', '--delay', '40', text], { env: desktop.env })
 }
 
-/** Where the sign-in card puts its fields, in a main window of its default size (1600 x 960). */
+/** Where the sign-in card puts its fields, in a main window of its default size (1600 x 960), with no notice above them. */
 const FIELDS = {
   username: { x: 1120, y: 492 },
   password: { x: 1120, y: 578 },
   remember: { x: 928, y: 630 },
   submit: { x: 1120, y: 681 },
+}
+
+/**
+ * The card's fields where they are drawn now: a notice in the card ("登录已失效，请重新登录"
+ * after the service ended the session) moves them all down, so they are placed from the
+ * card's blue submit button, found down the column that runs through it.
+ */
+function signInFields(win: TopWindow): typeof FIELDS {
+  const rgb = grabWindow(win)
+  const rows: number[] = []
+  for (let y = 300; y < win.height; y++) {
+    const i = (y * win.width + FIELDS.submit.x) * 3
+    if (rgb[i]! < 80 && rgb[i + 1]! > 90 && rgb[i + 1]! < 160 && rgb[i + 2]! > 200) rows.push(y)
+  }
+  if (rows.length < 20) throw new Error('no submit button on the sign-in page')
+  const dy = Math.round((rows[0]! + rows.at(-1)!) / 2) - FIELDS.submit.y
+  const at = (p: { x: number; y: number }) => ({ x: p.x, y: p.y + dy })
+  return { username: at(FIELDS.username), password: at(FIELDS.password), remember: at(FIELDS.remember), submit: at(FIELDS.submit) }
 }
 
 /** Pixels of a strong colour (channels far apart). */
@@ -144,21 +172,31 @@ test.skipIf(!canInstall)('the package holds the program and nothing of the devel
   expect(control).toContain('chromium')
 })
 
-test.skipIf(!canInstall)('installed with dpkg, the launcher signs in on the stand-in and shows the phones; a second start remembers the user', async () => {
-  await dpkg(['-i', deb])
+test.skipIf(!canInstall)('installed with apt, the launcher signs in on the stand-in and shows the phones; a second start remembers the user', async () => {
+  // a second try starts clean: no copy of the program left from the first
+  if (program) await stop(program).catch(() => {})
+  apt(['install', deb])
   expect(fs.existsSync(LAUNCHER)).toBe(true)
+  // one name: the desktop entry, the process and the windows' titles
   const entry = fs.readFileSync(`/usr/share/applications/${NAME}.desktop`, 'utf8')
   expect(entry).toMatch(new RegExp(`^Exec=${NAME}$`, 'm'))
   expect(entry).toMatch(new RegExp(`^Icon=${NAME}$`, 'm'))
+  expect(entry).toMatch(new RegExp(`^Name=${TITLE}$`, 'm'))
+  // the pages talk to the service they were built for, and open plain sockets only on this computer
+  const policy = /connect-src [^;"]*/.exec(fs.readFileSync(`/opt/${NAME}/dist/index.html`, 'utf8'))![0]
+  expect(policy).toContain(` ${standin.url} ${standin.url.replace(/^http/, 'ws')} `)
+  expect(policy).not.toMatch(/ ws:( |$)/)
 
   program = start()
   const first = await until('the sign-in page', () => desktop.windows().find((w) => w.title === `系统登陆 - ${TITLE}`), 60_000)
+  expect(execFileSync('ps', ['-o', 'args=', '-p', String(program.pid)], { encoding: 'utf8' }).trim()).toBe(TITLE)
   await new Promise((r) => setTimeout(r, 1000)) // the card's entrance
-  typeInto(first, FIELDS.username, standin.world.demo.username)
-  typeInto(first, FIELDS.password, standin.world.demo.password)
-  desktop.clickAt(first.id, FIELDS.remember.x, FIELDS.remember.y)
+  const fields = signInFields(first)
+  typeInto(first, fields.username, standin.world.demo.username)
+  typeInto(first, fields.password, standin.world.demo.password)
+  desktop.clickAt(first.id, fields.remember.x, fields.remember.y)
   desktop.screenshot('package-sign-in.png')
-  desktop.clickAt(first.id, FIELDS.submit.x, FIELDS.submit.y)
+  desktop.clickAt(first.id, fields.submit.x, fields.submit.y)
 
   // signed in on the stand-in from the packaged pages' own origin; the grid gets its screenshots
   await until('the control centre', () => desktop.windows().find((w) => w.id === first.id && w.title === CENTRE), 30_000)
@@ -187,8 +225,9 @@ test.skipIf(!canInstall)('installed with dpkg, the launcher signs in on the stan
   const third = await until('the sign-in page again', () => desktop.windows().find((w) => w.title === `系统登陆 - ${TITLE}`), 60_000)
   await new Promise((r) => setTimeout(r, 1000))
   desktop.screenshot('package-remembered-user.png')
-  typeInto(third, FIELDS.password, standin.world.demo.password)
-  desktop.clickAt(third.id, FIELDS.submit.x, FIELDS.submit.y)
+  const moved = signInFields(third)
+  typeInto(third, moved.password, standin.world.demo.password)
+  desktop.clickAt(third.id, moved.submit.x, moved.submit.y)
   await until('signed in with the remembered user name', () => standin.requests('/user/login').length > logins, 30_000)
   expect(standin.requests('/user/login').at(-1)!.body).toMatchObject({ username: standin.world.demo.username })
   await until('the control centre a third time', () => desktop.windows().find((w) => w.title === CENTRE), 30_000)
