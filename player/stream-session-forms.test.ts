@@ -89,7 +89,7 @@ beforeEach(() => {
   vi.stubGlobal('VideoDecoder', RefusingVideoDecoder)
   vi.stubGlobal('EncodedVideoChunk', class { constructor(readonly init: unknown) {} })
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(((type: string) => (type === '2d' ? fake2d() : null)) as never)
-  for (const level of ['info', 'warn', 'error', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+  for (const level of ['info', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => {})
 })
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -126,7 +126,7 @@ describe('the platform decoder refuses every configuration', () => {
     // the session stayed on the platform-decoder socket
     expect(s.platformVideoWs).toBe(ws)
     expect(s.firstFrameRendered).toBe(true)
-    // every picture from the first key frame the software decoder was given
-    expect(drawn).toBeGreaterThanOrEqual(pictures.length - 31)
+    // every picture of the stream: what the platform decoder was given before it failed is replayed
+    expect(drawn).toBe(pictures.length)
   })
 })

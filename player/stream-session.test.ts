@@ -330,6 +330,18 @@ describe('video socket messages', () => {
 })
 
 describe('decoder changes', () => {
+  test('a fallback before the first picture is told to the view; one after it is not', () => {
+    const { s } = session({ videoOnly: true })
+    const switches: string[] = []
+    s.onDecoderSwitch = (t) => switches.push(t)
+    s.start()
+    s.decoder!.onTypeChange!('software')
+    expect([switches, s.decoderSwitching]).toEqual([['software'], true])
+    s.markFirstFrame()
+    s.decoder!.onTypeChange!('software-rgb')
+    expect([switches, s.decoderSwitching]).toEqual([['software'], false])
+  })
+
   test('a decoder that takes over after a fallback gets the last parameter sets at once', () => {
     const { s } = session({ videoOnly: true })
     s.start()

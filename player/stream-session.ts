@@ -113,6 +113,8 @@ export class StreamSession {
   onLatencyChange?: (ms: number) => void
   onGroupAck?: (result: GroupAckResult) => void
   onVideoError?: (event: Event) => void
+  /** The decoder gave way to the next one before the first picture of this start; the picture is still to come. */
+  onDecoderSwitch?: (type: string) => void
   onVideoClose?: (event: Event) => void
   /**
    * The service ended the stream because the account may no longer use the
@@ -127,6 +129,8 @@ export class StreamSession {
   isClosedByUser = false
   /** The video socket dropped: no input is sent and no control socket opened until the next `start`. */
   disconnected = false
+  /** Since `onDecoderSwitch`, until the first picture. */
+  decoderSwitching = false
 
   // the session's own
   init = false
@@ -257,6 +261,7 @@ export class StreamSession {
     this.isClosedByUser = false
     this.ended = false
     this.disconnected = false
+    this.decoderSwitching = false
     this.control.acks.clear()
     this.resetControlQueue()
     this.lastParameterSets = null
@@ -368,6 +373,10 @@ export class StreamSession {
     if (ok) {
       decoder.onTypeChange = (type) => {
         this.usePlatformDecoder = type === 'platform'
+        if (!this.firstFrameRendered && !this.ended) {
+          this.decoderSwitching = true
+          this.onDecoderSwitch?.(type)
+        }
         const sets = this.lastParameterSets ?? (this.spsData && this.ppsData ? concatBytes([this.spsData, this.ppsData]) : null)
         if (type !== 'platform' && sets) this.decoder?.decode(sets)
         this.resendVideoQuality()
@@ -391,6 +400,7 @@ export class StreamSession {
   markFirstFrame(): void {
     if (this.firstFrameRendered) return
     this.firstFrameRendered = true
+    this.decoderSwitching = false
     this.running = true
     this.onFirstFrame?.()
   }

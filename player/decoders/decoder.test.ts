@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { Decoder, refusedPictureSize } from './decoder.ts'
+import { Decoder, NO_PICTURE_MS, refusedPictureSize } from './decoder.ts'
 import type { CandidateTable } from './candidates.ts'
 import type { DecoderCandidate, DecoderInitOptions } from './types.ts'
 
@@ -38,8 +38,10 @@ class FakeCandidate implements DecoderCandidate {
   configure() {
     return true
   }
+  decoded: unknown[] = []
   /** Decoding "fatal" raises a fatal error from inside the call, as a drawing failure does. */
   decode(frame: unknown) {
+    this.decoded.push(frame instanceof Uint8Array ? [...frame] : frame)
     if (frame === 'fatal') this.onFatalError?.(new Error('draw failed'))
     return true
   }
@@ -204,6 +206,70 @@ describe('Decoder fallback', () => {
     d.close()
     expect(c.destroyed).toBe(1)
     expect([d.impl, d.canvas, d.configured, d.type]).toEqual([null, null, false, 'platform'])
+  })
+})
+
+describe('a candidate that shows no picture', () => {
+  const KEY = [0, 0, 0, 1, 0x65, 1]
+  const DELTA = [0, 0, 0, 1, 0x41, 2]
+  const chunk = (type: 'key' | 'delta', data: number[]) => ({ type, timestamp: 0, data: new Uint8Array(data) })
+
+  function facade(prefer = ['platform', 'module']) {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const d = new Decoder({ prefer }, ALL)
+    let clock = 0
+    d.now = () => clock
+    d.init()
+    const types: string[] = []
+    d.onTypeChange = (t) => types.push(t)
+    return { d, types, at: (ms: number) => void (clock = ms) }
+  }
+
+  test('gives way at its third key frame; the next one gets that key frame once, from the replay', () => {
+    const { d, types } = facade()
+    for (const frame of [KEY, DELTA, KEY, DELTA]) d.decode(new Uint8Array(frame))
+    expect(types).toEqual([])
+    d.decode(new Uint8Array(KEY))
+    expect(types).toEqual(['module'])
+    expect(made[1]!.decoded).toEqual([KEY])
+    d.decode(new Uint8Array(DELTA))
+    expect(made[1]!.decoded).toEqual([KEY, DELTA])
+  })
+
+  test(`gives way when ${NO_PICTURE_MS} ms have passed since its first key frame; the replay starts at the last key frame`, () => {
+    const { d, types, at } = facade()
+    d.decode(new Uint8Array(DELTA))
+    at(100)
+    d.decode(new Uint8Array(KEY))
+    at(NO_PICTURE_MS)
+    d.decode(new Uint8Array(DELTA))
+    expect(types).toEqual([])
+    at(NO_PICTURE_MS + 100)
+    d.decode(new Uint8Array(KEY))
+    expect(types).toEqual(['module'])
+  })
+
+  test.each([
+    { name: 'after one picture', drawn: true, ready: undefined, prefer: ['platform', 'module'] },
+    { name: 'while it is still starting up', drawn: false, ready: false, prefer: ['platform', 'module'] },
+    { name: 'when no candidate follows it', drawn: false, ready: undefined, prefer: ['platform'] },
+  ])('is kept $name', ({ drawn, ready, prefer }) => {
+    const { d, types } = facade(prefer)
+    if (drawn) made[0]!.onFrameRendered!()
+    if (ready !== undefined) (made[0] as unknown as { ready: boolean }).ready = ready
+    for (let i = 0; i < 6; i++) d.decode(new Uint8Array(KEY))
+    expect(types).toEqual([])
+    expect(d.type).toBe('platform')
+  })
+
+  test('length-prefixed chunks of a configuration with an avcC record are replayed into a software decoder as Annex B, the record\'s parameter sets first', () => {
+    const { d, types } = facade(['platform', 'software'])
+    d.configure({ codec: 'avc1.42E01E', description: [1, 0x42, 0, 0x1e, 0xff, 0xe1, 0, 2, 0x67, 9, 1, 0, 2, 0x68, 8] })
+    d.decode(chunk('key', [0, 0, 0, 2, 0x65, 1]))
+    d.decode(chunk('delta', [0, 0, 0, 2, 0x41, 2]))
+    made[0]!.onFatalError!(new Error('refused'))
+    expect(types).toEqual(['software'])
+    expect(made[1]!.decoded).toEqual([[0, 0, 0, 1, 0x67, 9, 0, 0, 0, 1, 0x68, 8], KEY, DELTA])
   })
 })
 

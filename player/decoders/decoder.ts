@@ -2,11 +2,14 @@
 // preference and, when the active one fails for good, the next one, with its
 // surface put where the old surface stood.
 import { decoderCandidates, type CandidateTable } from './candidates.ts'
-import { forEachNalUnit } from './nal.ts'
+import { forEachNalUnit, isKeyFrameData } from './nal.ts'
+import { descriptionBytes } from './platform-h264-decoder.ts'
+import { ANNEX_B, frameUnits, parseAvcDescription, reframe } from '../video/framing.ts'
 import { prepareDecoderModule } from './module-loader.ts'
 import { isPictureSizeAllowed, MAX_PICTURE_SIDE, parseSpsSize } from './sps.ts'
 import {
   DEFAULT_DECODER_ORDER,
+  type DecodeChunk,
   type DecodeInput,
   type DecoderCandidate,
   type DecoderConfig,
@@ -49,6 +52,18 @@ function hasSps(data: Uint8Array): boolean {
   return found
 }
 
+/** A decoder given key frames this long without drawing a picture counts as failed. */
+export const NO_PICTURE_MS = 3000
+/** ...or given this many key frames (two whole key-frame intervals) without a picture. */
+export const NO_PICTURE_KEY_FRAMES = 3
+/** Frames kept since the last key frame for a replay into the next decoder; a longer run is not kept. */
+const REPLAY_LIMIT = 300
+
+function isKeyInput(frame: DecodeInput, bytes: Uint8Array | null): boolean {
+  if ((frame as DecodeChunk | null)?.type === 'key') return true
+  return !!bytes && isKeyFrameData(bytes)
+}
+
 /**
  * Starts what the decoder a stream will take needs before any stream comes:
  * the decoder module's load and compile, when the module is the first
@@ -80,6 +95,17 @@ export class Decoder {
   onDimensionChange?: (width: number, height: number) => void
   onTypeChange?: (type: DecoderType) => void
   private readonly candidates: CandidateTable
+  /** The page's clock in ms; tests set their own. */
+  now: () => number = () => (typeof performance !== 'undefined' ? performance.now() : Date.now())
+  /** The active candidate has drawn a picture. */
+  private pictureShown = false
+  /** When the active candidate was given its first key frame without having drawn a picture. */
+  private firstKeyAt: number | null = null
+  private keysWithoutPicture = 0
+  /** The last key frame and what followed it, for the decoder that takes over. */
+  private replay: DecodeInput[] = []
+  /** The last configuration the active candidate took. */
+  private lastConfig: DecoderConfig | null = null
 
   constructor(options: DecoderOptions = {}, candidates: CandidateTable = decoderCandidates) {
     this.options = options ?? {}
@@ -123,7 +149,10 @@ export class Decoder {
   }
 
   private bindCandidate(key: DecoderType, candidate: DecoderCandidate): void {
-    candidate.onFrameRendered = () => this.onFrameRendered?.()
+    candidate.onFrameRendered = () => {
+      if (this.impl === candidate) this.pictureShown = true
+      this.onFrameRendered?.()
+    }
     candidate.onDimensionChange = (w, h) => this.onDimensionChange?.(w, h)
     candidate.onFatalError = (error) => {
       if (this.impl === candidate) this.fallbackFrom(key, error)
@@ -138,7 +167,74 @@ export class Decoder {
     this.type = key
     this.canvas = candidate.canvas
     this.configured = !!candidate.configured
+    this.pictureShown = false
+    this.firstKeyAt = null
+    this.keysWithoutPicture = 0
     this.onTypeChange?.(key)
+  }
+
+  /** Whether a candidate after `key` in the order could start. */
+  private hasFallbackAfter(key: string): boolean {
+    const order = this.order()
+    const at = order.indexOf(key)
+    return (at < 0 ? order : order.slice(at + 1)).some((k) => Decoder.isSupported(k, this.candidates))
+  }
+
+  /**
+   * Counts the key frames given to a candidate that has drawn nothing yet
+   * (not while it is still starting up); past the margin it counts as failed.
+   */
+  private watchFirstPicture(key: boolean): void {
+    const impl = this.impl
+    if (!impl || this.pictureShown || !key || this.fallbackInProgress) return
+    if ((impl as { ready?: boolean }).ready === false) return
+    const now = this.now()
+    if (this.firstKeyAt === null) this.firstKeyAt = now
+    this.keysWithoutPicture++
+    const late = now - this.firstKeyAt >= NO_PICTURE_MS || this.keysWithoutPicture >= NO_PICTURE_KEY_FRAMES
+    if (late && this.hasFallbackAfter(this.type)) {
+      this.fallbackFrom(this.type, new Error(`no picture after ${this.keysWithoutPicture} key frames in ${Math.round(now - this.firstKeyAt)} ms`))
+    }
+  }
+
+  /** Keeps the last key frame and the frames after it (up to REPLAY_LIMIT). */
+  private keepForReplay(frame: DecodeInput, key: boolean): void {
+    if (key) this.replay = [frame]
+    else if (this.replay.length > 0 && this.replay.length < REPLAY_LIMIT) this.replay.push(frame)
+    else this.replay = []
+  }
+
+  /**
+   * Gives the candidate that took over the last key frame and what came
+   * after it, in Annex B with the configuration's parameter sets first where
+   * it is not the platform decoder (which gets them as they came).
+   */
+  private replayInto(candidate: DecoderCandidate, key: DecoderType, frames: readonly DecodeInput[]): void {
+    if (frames.length === 0) return
+    try {
+      if (key === 'platform') {
+        if (this.lastConfig) candidate.configure(this.lastConfig)
+        for (const f of frames) candidate.decode(f)
+        return
+      }
+      let framing = ANNEX_B
+      const d = this.lastConfig?.description
+      if (d !== undefined && d !== null) {
+        const record = parseAvcDescription(descriptionBytes(d))
+        if (record) {
+          framing = record.lengthSize
+          candidate.decode(frameUnits([...record.sps, ...record.pps], ANNEX_B))
+        }
+      }
+      for (const f of frames) {
+        const bytes = inputBytes(f) ?? (f && typeof f === 'object' && 'data' in f ? Uint8Array.from(f.data as ArrayLike<number>) : null)
+        // raw bytes are Annex B; chunks are in the configuration's framing
+        const annexB = bytes && reframe(bytes, f instanceof Uint8Array || f instanceof ArrayBuffer ? ANNEX_B : framing, ANNEX_B)
+        if (annexB) candidate.decode(annexB)
+      }
+    } catch (err) {
+      console.warn('[H264] replay into the next decoder failed:', err)
+    }
   }
 
   fallbackFrom(failedKey: string, error?: unknown): boolean {
@@ -148,6 +244,8 @@ export class Decoder {
       const order = this.order()
       const at = order.indexOf(failedKey)
       const remaining = at < 0 ? order : order.slice(at + 1)
+      // what came before the failure; what the owner gives the new candidate while it takes over is not part of it
+      const replay = this.replay
       const parent = this.canvas?.parentNode ?? null
       const sibling = this.canvas?.nextSibling ?? null
       const old = this.impl
@@ -164,6 +262,9 @@ export class Decoder {
           parent.insertBefore(surface, sibling && sibling.parentNode === parent ? sibling : null)
         }
         console.warn(`[H264] ${failedKey}解码器失效，已切换到${key}:`, error)
+        // the picture comes back at once, not at the stream's next key frame
+        if (this.impl === candidate) this.replayInto(candidate, key as DecoderType, replay)
+        this.configured = !!(this.impl as DecoderCandidate | null)?.configured
         return true
       }
       console.error(`[H264] ${failedKey}解码器失效且没有可用兜底:`, error)
@@ -184,6 +285,7 @@ export class Decoder {
       return false
     }
     const result = this.impl.configure(config)
+    if (result) this.lastConfig = config
     this.configured = !!this.impl?.configured
     return result
   }
@@ -205,7 +307,16 @@ export class Decoder {
         this.refusedSize = null
       }
     }
-    const result = this.impl.decode(frame)
+    const key = isKeyInput(frame, bytes)
+    if (!this.fallbackInProgress) this.keepForReplay(frame, key)
+    // a candidate that shows nothing past the margin gives way before this frame, which the next one then gets
+    const before = this.impl
+    this.watchFirstPicture(key)
+    const impl = this.impl
+    if (!impl) return false
+    // the candidate that took over has had this frame in the replay
+    if (impl !== before) return true
+    const result = impl.decode(frame)
     // A fatal error inside that call may have replaced the candidate.
     this.configured = !!this.impl?.configured
     return result
@@ -236,6 +347,8 @@ export class Decoder {
   destroy(): void {
     const impl = this.impl
     this.impl = null
+    this.replay = []
+    this.lastConfig = null
     this.canvas = null
     this.configured = false
     if (impl) safeDestroy(impl)

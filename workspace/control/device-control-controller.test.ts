@@ -140,6 +140,26 @@ describe('targets and requests', () => {
 })
 
 describe('a stream without pictures', () => {
+  test('a decoder that gives way before the first picture: "正在切换解码方式", and the next one gets a whole wait', async () => {
+    vi.useFakeTimers()
+    try {
+      const s = setup()
+      s.ctl.mount()
+      await vi.advanceTimersByTimeAsync(3000)
+      s.session.onDecoderSwitch?.('module')
+      expect([s.state.switchingDecoder, s.state.loading]).toEqual([true, true])
+      await vi.advanceTimersByTimeAsync(FIRST_PICTURE_WAIT_MS - 1)
+      expect(s.state.noPicture).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(s.state.noPicture).toBe(true)
+      s.session.onFirstFrame?.()
+      expect([s.state.switchingDecoder, s.state.noPicture, s.state.loading]).toEqual([false, false, false])
+      s.ctl.dispose()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   test('the page says so once the wait for the first picture is over; a picture before that keeps it quiet', async () => {
     vi.useFakeTimers()
     try {

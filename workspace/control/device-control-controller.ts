@@ -97,11 +97,13 @@ export interface DeviceControlState {
   disconnected: boolean
   /** The stream started but no picture came in time: the page says so instead of spinning. */
   noPicture: boolean
+  /** Before the first picture: the stream is moving to another decoder. */
+  switchingDecoder: boolean
 }
 
 export function createDeviceControlState(): DeviceControlState {
   return {
-    loading: true, record: null, quality: loadControlQuality(), limits: resolveQualityLimits(), latency: null, targets: [], disconnected: false, noPicture: false,
+    loading: true, record: null, quality: loadControlQuality(), limits: resolveQualityLimits(), latency: null, targets: [], disconnected: false, noPicture: false, switchingDecoder: false,
   }
 }
 
@@ -223,6 +225,7 @@ export class DeviceControlController {
     state.loading = true
     state.latency = null
     state.noPicture = false
+    state.switchingDecoder = false
     this.clearPictureTimer()
     try {
       const query = env.routeQuery()
@@ -309,21 +312,34 @@ export class DeviceControlController {
         this.clearPictureTimer()
         state.loading = false
         state.noPicture = false
+        state.switchingDecoder = false
         session.setVideoQuality?.(clampQualityToLimits(state.quality, state.limits))
         env.layout()
       }
+      // a decoder that gave way says so, and the next one gets a whole wait of its own
+      session.onDecoderSwitch = () => {
+        if (this.gone || !state.loading) return
+        state.switchingDecoder = true
+        state.noPicture = false
+        this.startPictureWait()
+      }
       session.start()
       this.starts++
-      this.pictureTimer = setTimeout(() => {
-        this.pictureTimer = undefined
-        if (!this.gone && state.loading) state.noPicture = true
-      }, FIRST_PICTURE_WAIT_MS)
+      this.startPictureWait()
     } catch (err) {
       if (this.gone || this.closing) return
       console.warn('[DeviceControlPage] connect failed', err)
       env.toast.error(CONNECT_FAILED_TEXT)
       await this.close()
     }
+  }
+
+  private startPictureWait(): void {
+    this.clearPictureTimer()
+    this.pictureTimer = setTimeout(() => {
+      this.pictureTimer = undefined
+      if (!this.gone && this.state.loading) this.state.noPicture = true
+    }, FIRST_PICTURE_WAIT_MS)
   }
 
   /**

@@ -24,6 +24,7 @@ export interface ControlStreamSession {
   onAccessEnded?: () => void
   onResolutionChange?: (width: number, height: number) => void
   onLatencyChange?: (ms: number) => void
+  onDecoderSwitch?: (type: string) => void
   setGroupWsUrls(urls: unknown): void
   start(): void
   destroy(): void
@@ -53,6 +54,8 @@ export const MAX_WINDOW_SIDE = 8192
 export const MIN_WINDOW_SIDE = 200
 
 export const CONNECTING_TEXT = '正在连接中'
+/** Shown while the stream waits for its first picture from another decoder than the one it started with. */
+export const SWITCHING_DECODER_TEXT = '正在切换解码方式'
 /** Shown instead of the spinner when the stream gives no picture in time. */
 export const NO_PICTURE_TEXT = '暂未收到画面：设备的视频无法解码或没有数据，请稍后重试或关闭后重新打开'
 /** How long a started stream may go without its first picture before the page says so. */

@@ -133,6 +133,29 @@ describe('watching the session', () => {
     expect(vi.getTimerCount()).toBe(1) // only the slot's heartbeat
   })
 
+  test('a decoder that gives way before the first picture: "正在切换解码方式", and the next one gets a whole wait', async () => {
+    const s = setup()
+    await s.ctl.open(phone(5))
+    await vi.advanceTimersByTimeAsync(3000)
+    s.session.onDecoderSwitch?.('module')
+    expect([s.state.switchingDecoder, s.state.loading]).toEqual([true, true])
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(s.closes).toEqual([])
+    s.session.frame()
+    await vi.advanceTimersByTimeAsync(20)
+    expect([s.state.switchingDecoder, s.state.loading]).toEqual([false, false])
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(s.closes).toEqual([])
+  })
+
+  test('a decoder switch that brings no picture either still closes the panel in the end', async () => {
+    const s = setup()
+    await s.ctl.open(phone(5))
+    s.session.onDecoderSwitch?.('module')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(s.closes).toEqual([5])
+  })
+
   test('a running session keeps the panel; its end closes it within 100 ms, once, saying why', async () => {
     const s = setup()
     await shown(s)

@@ -269,6 +269,8 @@ export interface FloatingPanelEnv {
 export interface FloatingPanelState {
   visible: boolean
   loading: boolean
+  /** Before the first picture: the stream is moving to another decoder. */
+  switchingDecoder: boolean
   device: RentRecord | null
   quality: number
   limits: QualityLimits
@@ -285,6 +287,7 @@ export function createFloatingPanelState(): FloatingPanelState {
   return {
     visible: false,
     loading: true,
+    switchingDecoder: false,
     device: null,
     quality: loadControlQuality(),
     limits: resolveQualityLimits(),
@@ -362,6 +365,7 @@ export class FloatingPanelController {
 
     state.visible = true
     state.loading = true
+    state.switchingDecoder = false
     state.device = device
     state.userSized = false
     state.quality = loadControlQuality()
@@ -422,8 +426,15 @@ export class FloatingPanelController {
       env.toast.error(ACCESS_ENDED_TEXT)
       this.close()
     }
+    // a decoder that gave way is no reason to close: the next one gets its own wait
+    session.onDecoderSwitch = () => {
+      if (!current() || !state.loading) return
+      state.switchingDecoder = true
+      this.watchRunning(session, current)
+    }
     session.onFirstFrame = () => {
       if (!current()) return
+      state.switchingDecoder = false
       session.setVideoQuality?.(clampQualityToLimits(state.quality, state.limits))
       clearTimeout(this.firstFrameTimer)
       this.firstFrameTimer = setTimeout(() => {
@@ -446,10 +457,7 @@ export class FloatingPanelController {
       return
     }
 
-    this.watchdog = setTimeout(() => {
-      this.watchdog = undefined
-      if (current() && !session.running) this.close()
-    }, PANEL_WATCHDOG_MS)
+    this.watchRunning(session, current)
     let lastClosed = false
     this.poll = setInterval(() => {
       const closedNow = session.isClosedByUser
@@ -466,6 +474,15 @@ export class FloatingPanelController {
     env.nextRender(() => {
       if (current() && this.panelShown) this.fitToVideo(...this.knownVideoSize())
     })
+  }
+
+  /** Closes the panel when its session is not running PANEL_WATCHDOG_MS from now. */
+  private watchRunning(session: PanelSession, current: () => boolean): void {
+    clearTimeout(this.watchdog)
+    this.watchdog = setTimeout(() => {
+      this.watchdog = undefined
+      if (current() && !session.running) this.close()
+    }, PANEL_WATCHDOG_MS)
   }
 
   private knownVideoSize(): [number, number] {
