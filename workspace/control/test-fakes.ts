@@ -8,6 +8,7 @@ export abstract class FakeStreamSession implements ControlStreamSession {
   ws_url: string | null = null
   onFirstFrame?: () => void
   onResolutionChange?: (width: number, height: number) => void
+  onDecoderSwitch?: (type: string) => void
   onLatencyChange?: (ms: number) => void
   groups: unknown = []
   qualities: QualityPreset[] = []
