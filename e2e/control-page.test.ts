@@ -104,6 +104,10 @@ test('in a browser tab: connecting, live video, the remark, latency, and a tap a
   expect(tipBox.x + tipBox.width).toBeLessThanOrEqual(keyBox.x)
   expect(Math.abs(tipBox.y + tipBox.height / 2 - (keyBox.y + keyBox.height / 2))).toBeLessThanOrEqual(1)
   await page.screenshot({ path: 'e2e/artifacts/control-page-tooltip.png' })
+  // the keys of the bottom group say theirs in Chinese too
+  await page.locator('button[aria-label="主页"]').hover()
+  await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('主页')
+  await page.screenshot({ path: 'e2e/artifacts/control-page-home-tooltip.png' })
   await page.mouse.move(0, 0)
   await expect.poll(() => tip.isVisible()).toBe(false)
 
