@@ -127,6 +127,26 @@ describe('channel', () => {
     expect(b).toHaveBeenCalledTimes(1)
   })
 
+  test('the socket opening again after the channel lost it tells the subscribers once per return, never on the first open', () => {
+    const back = vi.fn()
+    ch.subscribeNotifications({ onReconnect: back })
+    last().open()
+    expect(back).not.toHaveBeenCalled()
+    waitAfterDrop()
+    // an attempt that fails again is no return
+    waitAfterDrop()
+    expect(back).not.toHaveBeenCalled()
+    last().open()
+    expect(back).toHaveBeenCalledTimes(1)
+    last().push('{"type":"announcement_new"}')
+    expect(back).toHaveBeenCalledTimes(1)
+    // after closeNotifications nobody is told any more
+    ch.closeNotifications()
+    ch.subscribeNotifications({})
+    last().open()
+    expect(back).toHaveBeenCalledTimes(1)
+  })
+
   test('text that is not a JSON object reaches nobody; a throwing listener does not stop the next', () => {
     const order: string[] = []
     ch.subscribeNotifications({ onMessage: () => { order.push('first'); throw new Error('boom') } })

@@ -50,6 +50,10 @@ let reconnectTimer: ReturnType<typeof setTimeout> | null = null
 let stableTimer: ReturnType<typeof setTimeout> | null = null
 let delay = NOTIFY_FIRST_DELAY_MS
 const listeners = new Set<NotifyListener>()
+/** Called when the socket opens again after the channel lost it: notices pushed meanwhile never came. */
+const reconnectListeners = new Set<() => void>()
+/** The channel lost its socket (or never got one) since it last opened. */
+let lost = false
 
 function deliver(data: unknown): void {
   if (typeof data !== 'string') return
@@ -97,6 +101,7 @@ export function connectNotifySocket(): void {
     ws = new Ctor(url)
   } catch {
     socket = null
+    lost = true
     scheduleNotifyReconnect()
     return
   }
@@ -109,6 +114,16 @@ export function connectNotifySocket(): void {
   // closeNotifications, or replaced) change nothing.
   ws.onopen = () => {
     if (socket !== ws) return
+    if (lost) {
+      lost = false
+      for (const fn of [...reconnectListeners]) {
+        try {
+          fn()
+        } catch {
+          // one failing subscriber must not keep the others from catching up
+        }
+      }
+    }
     clearStableTimer()
     stableTimer = setTimeout(() => {
       stableTimer = null
@@ -131,6 +146,7 @@ export function connectNotifySocket(): void {
   ws.onclose = (ev?: CloseEvent) => {
     if (socket !== ws) return
     socket = null
+    lost = true
     clearStableTimer()
     if (ev?.code === NOTIFY_REFUSED_CODE) checkSessionOnce()
     scheduleNotifyReconnect()
@@ -142,12 +158,19 @@ function clearStableTimer(): void {
   stableTimer = null
 }
 
-/** Adds a listener, connects, and gives back the function that removes that listener. */
-export function subscribeNotifications({ onMessage }: { onMessage?: NotifyListener } = {}): () => void {
+/**
+ * Adds a listener, connects, and gives back the function that removes that
+ * listener again. `onReconnect` runs each time the socket opens again after
+ * the channel had lost it, so that the subscriber can read again what the
+ * notices it missed would have told.
+ */
+export function subscribeNotifications({ onMessage, onReconnect }: { onMessage?: NotifyListener; onReconnect?: () => void } = {}): () => void {
   if (typeof onMessage === 'function') listeners.add(onMessage)
+  if (typeof onReconnect === 'function') reconnectListeners.add(onReconnect)
   connectNotifySocket()
   return () => {
     if (onMessage) listeners.delete(onMessage)
+    if (onReconnect) reconnectListeners.delete(onReconnect)
   }
 }
 
@@ -161,7 +184,9 @@ export function closeNotifications(): void {
   socket = null
   clearStableTimer()
   delay = NOTIFY_FIRST_DELAY_MS
+  lost = false
   listeners.clear()
+  reconnectListeners.clear()
   if (ws) {
     try {
       ws.close()
