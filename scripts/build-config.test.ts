@@ -292,7 +292,9 @@ describe("the toolkit's default theme in the build", () => {
 describe('service addresses that would carry the session in clear', () => {
   /** A build step run as a person runs it, with only the given settings; its exit code and what it printed. */
   function run(args: string[], settings: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
-    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')))
+    // empty settings in the environment stand above any .env file of the clone
+    const unset = { VITE_API_BASE_URL: '', VITE_SOCKET_ORIGINS: '', VITE_CONNECT_ORIGINS: '' }
+    const env = { ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_'))), ...unset }
     const out = mkdtempSync(path.join(os.tmpdir(), 'stopped-build-'))
     return new Promise((resolve) => {
       const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...env, ...settings, PACKAGE_OUT: out }, stdio: ['ignore', 'pipe', 'pipe'] })
