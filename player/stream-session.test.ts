@@ -330,6 +330,32 @@ describe('video socket messages', () => {
 })
 
 describe('decoder changes', () => {
+  test.each([
+    { name: 'pictures of the announced shape change nothing', announced: [720, 1280], pictures: [[720, 1280], [360, 640]], resolution: [720, 1280], reports: [] },
+    { name: 'a turned picture turns the resolution, at the phone\'s scale', announced: [1080, 1920], pictures: [[720, 1280], [1280, 720]], resolution: [1920, 1080], reports: [[1920, 1080]] },
+    { name: 'a picture of another shape gives its own size', announced: [720, 1280], pictures: [[720, 1280], [640, 360]], resolution: [640, 360], reports: [[640, 360]] },
+    { name: 'without an announcement the first picture gives it', announced: null, pictures: [[360, 640]], resolution: [360, 640], reports: [[360, 640]] },
+  ])('pointer mapping follows the picture without a resolution message: $name', ({ announced, pictures, resolution, reports }) => {
+    const { s } = session({ videoOnly: true })
+    s.start()
+    if (announced) s.applyResolution(announced[0], announced[1])
+    const seen: number[][] = []
+    s.onResolutionChange = (w, h) => seen.push([w, h])
+    const canvas = s.decoder!.canvas!
+    for (const [w, h] of pictures) {
+      canvas.width = w!
+      canvas.height = h!
+      s.decoder!.onFrameRendered!()
+    }
+    expect(s.resolution).toEqual(resolution)
+    expect(seen.slice(0, reports.length)).toEqual(reports)
+    if (reports.length === 0) expect(seen).toEqual([])
+    // and a touch in the middle of the box lands in the middle of that screen
+    const box = document.createElement('div')
+    box.getBoundingClientRect = () => ({ left: 0, top: 0, width: 200, height: 200, right: 200, bottom: 200, x: 0, y: 0, toJSON: () => ({}) })
+    expect(s.getPoint(new MouseEvent('mousedown', { clientX: 100, clientY: 100 }), box)).toMatchObject({ x: resolution[0]! / 2, y: resolution[1]! / 2 })
+  })
+
   test('a fallback before the first picture is told to the view; one after it is not', () => {
     const { s } = session({ videoOnly: true })
     const switches: string[] = []

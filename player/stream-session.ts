@@ -202,6 +202,8 @@ export class StreamSession {
   private streamFraming = ANNEX_B
   /** Between `destroy` and the next `start`. */
   private ended = false
+  /** The size of the last picture drawn. */
+  private pictureSize: [number, number] | null = null
   private readonly pingTimers = new Map<WebSocket, ReturnType<typeof setInterval>>()
   private readonly suppressContextMenu = (e: Event) => e.preventDefault()
 
@@ -262,6 +264,7 @@ export class StreamSession {
     this.ended = false
     this.disconnected = false
     this.decoderSwitching = false
+    this.pictureSize = null
     this.control.acks.clear()
     this.resetControlQueue()
     this.lastParameterSets = null
@@ -381,7 +384,10 @@ export class StreamSession {
         if (type !== 'platform' && sets) this.decoder?.decode(sets)
         this.resendVideoQuality()
       }
-      decoder.onFrameRendered = () => this.markFirstFrame()
+      decoder.onFrameRendered = () => {
+        this.markFirstFrame()
+        this.followPictureSize()
+      }
       decoder.onDimensionChange = () => {
         const [w, h] = this.resolution
         if (w && h) this.onResolutionChange?.(w, h)
@@ -395,6 +401,32 @@ export class StreamSession {
       console.error('没有可用的视频解码器')
     }
     box.addEventListener('contextmenu', this.suppressContextMenu)
+  }
+
+  /**
+   * A picture of another shape than the resolution, with no resolution
+   * message for it (a new SPS in the stream: the phone turned, or the
+   * service changed the size): pointer mapping follows the picture. A
+   * turned picture keeps the phone's scale; any other takes the picture's
+   * own size.
+   */
+  private followPictureSize(): void {
+    const canvas = this.decoder?.canvas
+    if (!canvas) return
+    const w = canvas.width
+    const h = canvas.height
+    const last = this.pictureSize
+    if (last && last[0] === w && last[1] === h) return
+    this.pictureSize = [w, h]
+    if (!isPictureSizeAllowed(w, h)) return
+    const [rw, rh] = this.resolution
+    // the resolution has the picture's shape: it was announced, or the picture is only scaled
+    if (rw && rh && Math.abs(rw / rh - w / h) <= 0.02 * (w / h)) return
+    const turned = !!last && !!rw && !!rh && last[0] === h && last[1] === w
+    const next: [number, number] = turned ? [rh!, rw!] : [w, h]
+    this.resolution = next
+    this.decoder?.setDisplaySize(next[0], next[1])
+    this.onResolutionChange?.(next[0], next[1])
   }
 
   markFirstFrame(): void {
