@@ -3,8 +3,10 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { StreamSession } from './stream-session.ts'
 import { qvv } from './video/test-frames.ts'
+import { clipDescription, oversizedStreams } from './decoders/test-oversized.ts'
 
-const SPS = [0, 0, 0, 1, 0x67, 0x64, 0x00, 0x28, 0xac]
+// a whole SPS (High, 720 x 1280): the size guard refuses one it cannot read a size from
+const SPS = [0, 0, 0, 1, 0x67, 0x64, 0x00, 0x28, 0xac, 0xda, 0x02, 0xd0, 0x28, 0x64]
 const PPS = [0, 0, 0, 1, 0x68, 0xee, 0x3c]
 const IDR = [0, 0, 0, 1, 0x65, 0x88, 0x84]
 const DELTA = [0, 0, 0, 1, 0x41, 0x9a]
@@ -148,7 +150,7 @@ describe('length-prefixed video on the platform path', () => {
     expect(calls.configs).toHaveLength(1)
     const { description, ...rest } = calls.configs[0] as { description: Uint8Array }
     expect(rest).toEqual({ codec: 'avc1.640028', codedWidth: 720, codedHeight: 1280 })
-    expect([...description]).toEqual([1, 0x64, 0x00, 0x28, 0xff, 0xe1, 0, 5, ...SPS.slice(4), 1, 0, 3, ...PPS.slice(4), 0xfd, 0xf8, 0xf8, 0])
+    expect([...description]).toEqual([1, 0x64, 0x00, 0x28, 0xff, 0xe1, 0, SPS.length - 4, ...SPS.slice(4), 1, 0, 3, ...PPS.slice(4), 0xfd, 0xf8, 0xf8, 0])
     expect(calls.chunks).toEqual([
       { type: 'key', timestamp: 0, data: prefixed(AUD, SPS, PPS, IDR) },
       { type: 'delta', timestamp: 33_333, data: prefixed(DELTA) },
@@ -157,7 +159,7 @@ describe('length-prefixed video on the platform path', () => {
 
   test('after a configuration with an avcC record, Annex B frames reach the decoder length-prefixed', () => {
     const { s, calls } = platformSession()
-    const record = [1, 0x64, 0x00, 0x28, 0xff, 0xe1, 0, 5, ...SPS.slice(4), 1, 0, 3, ...PPS.slice(4)]
+    const record = [1, 0x64, 0x00, 0x28, 0xff, 0xe1, 0, SPS.length - 4, ...SPS.slice(4), 1, 0, 3, ...PPS.slice(4)]
     s.handlePlatformVideoText(JSON.stringify({ type: 'config', config: { codec: 'avc1.640028', codedWidth: 720, codedHeight: 1280, description: record } }))
     s.processPlatformVideoBinary(qvv(IDR, { flags: 2, pts: 5 }))
     s.handlePlatformVideoText(JSON.stringify({ type: 'chunk', chunk: { type: 'delta', timestamp: 6, data: prefixed(DELTA) } }))
@@ -169,11 +171,13 @@ describe('length-prefixed video on the platform path', () => {
 })
 
 describe('JSON messages of the platform-decoder socket', () => {
+  const HIGH_AVCC = clipDescription('phone-high-720x1280.h264')
+  const HUGE_AVCC = oversizedStreams().description
   test.each([
     { name: 'coded size only', config: { codec: 'avc1.42E01E', codedWidth: 1080, codedHeight: 1920 }, resolution: [1080, 1920] },
     { name: 'with a display size', config: { codec: 'avc1.42E01E', codedWidth: 1080, codedHeight: 1920, displayWidth: 720, displayHeight: 1280 }, resolution: [720, 1280] },
-    { name: 'description as byte values', config: { codec: 'avc1.64001f', codedWidth: 720, codedHeight: 1280, description: [1, 100, 0, 31] }, resolution: [720, 1280] },
-    { name: 'description as base64', config: { codec: 'avc1.64001f', codedWidth: 720, codedHeight: 1280, description: 'AWQAHw==' }, resolution: [720, 1280] },
+    { name: 'description as byte values', config: { codec: 'avc1.64001f', codedWidth: 720, codedHeight: 1280, description: [...HIGH_AVCC] }, resolution: [720, 1280] },
+    { name: 'description as base64', config: { codec: 'avc1.64001f', codedWidth: 720, codedHeight: 1280, description: Buffer.from(HIGH_AVCC).toString('base64') }, resolution: [720, 1280] },
   ])('"config" $name configures and sets the resolution', ({ config, resolution }) => {
     const { s, calls } = platformSession()
     s.handlePlatformVideoText(JSON.stringify({ type: 'config', config }))
@@ -188,6 +192,9 @@ describe('JSON messages of the platform-decoder socket', () => {
     { name: 'config without a codec', text: '{"type":"config","config":{"codedWidth":720,"codedHeight":1280}}' },
     { name: 'config with a huge size', text: '{"type":"config","config":{"codec":"avc1.42E01E","codedWidth":100000,"codedHeight":1280}}' },
     { name: 'config with a bad description', text: '{"type":"config","config":{"codec":"avc1.42E01E","description":[1,300]}}' },
+    { name: 'config whose description is no avcC record', text: '{"type":"config","config":{"codec":"avc1.64001f","description":"AWQAHw=="}}' },
+    { name: 'config without a size whose description holds an 8192 x 8192 SPS', text: JSON.stringify({ type: 'config', config: { codec: 'avc1.42c03e', description: [...HUGE_AVCC] } }) },
+    { name: 'the same as base64', text: JSON.stringify({ type: 'config', config: { codec: 'avc1.42c03e', description: Buffer.from(HUGE_AVCC).toString('base64') } }) },
     { name: 'chunk without a chunk', text: '{"type":"chunk"}' },
     { name: 'chunk with text data', text: '{"type":"chunk","chunk":{"type":"key","timestamp":1,"data":"xyz"}}' },
     { name: 'chunk of an unknown type', text: '{"type":"chunk","chunk":{"type":"idr","timestamp":1,"data":[0,0,1,101]}}' },

@@ -133,11 +133,13 @@ mkdir -p "$out"
 # without growing; larger pictures grow it. The engine counts this memory as
 # outside memory, and 64 MB of it make a new page run a full collection: with
 # a 64 MB start that fell in every control window, about 6 ms of the page's
-# thread while the first picture was on its way.
+# thread while the first picture was on its way. It never grows beyond 512 MB:
+# pictures of up to 4096 x 4096 with their reference frames fit, and a stream
+# that asks for more gets an allocation failure instead of the renderer's memory.
 emcc -O3 -I"$build" -I"$src" "$here/decoder.c" \
   "$build/libavcodec/libavcodec.a" "$build/libavutil/libavutil.a" \
   -sMODULARIZE -sEXPORT_NAME=CreateH264DecoderModule -sENVIRONMENT=web,worker,node \
-  -sALLOW_MEMORY_GROWTH -sINITIAL_MEMORY=32MB -sFILESYSTEM=0 -sDYNAMIC_EXECUTION=0 \
+  -sALLOW_MEMORY_GROWTH -sINITIAL_MEMORY=32MB -sMAXIMUM_MEMORY=512MB -sFILESYSTEM=0 -sDYNAMIC_EXECUTION=0 \
   -sEXPORTED_FUNCTIONS=_h264_init,_h264_create_stream,_h264_play_stream,_h264_exit,_malloc,_free \
   --post-js "$here/post.js" \
   -o "$work/h264-module.js"

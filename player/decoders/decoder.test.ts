@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { Decoder, NO_PICTURE_MS, refusedPictureSize } from './decoder.ts'
+import { spsPictureSizes } from './sps.ts'
+import { oversizedStreams } from './test-oversized.ts'
 import type { CandidateTable } from './candidates.ts'
 import type { DecoderCandidate, DecoderInitOptions } from './types.ts'
+
+/** A whole SPS (High, 720 x 1280): the size guard refuses one it cannot read a size from. */
+const SPS_720 = [0x67, 0x64, 0x00, 0x28, 0xac, 0xda, 0x02, 0xd0, 0x28, 0x64]
 
 type Behaviour = { supported?: boolean; init?: 'ok' | 'false' | 'throw'; noReset?: boolean; ready?: Promise<unknown> }
 
@@ -264,12 +269,12 @@ describe('a candidate that shows no picture', () => {
 
   test('length-prefixed chunks of a configuration with an avcC record are replayed into a software decoder as Annex B, the record\'s parameter sets first', () => {
     const { d, types } = facade(['platform', 'software'])
-    d.configure({ codec: 'avc1.42E01E', description: [1, 0x42, 0, 0x1e, 0xff, 0xe1, 0, 2, 0x67, 9, 1, 0, 2, 0x68, 8] })
+    d.configure({ codec: 'avc1.42E01E', description: [1, 0x42, 0, 0x1e, 0xff, 0xe1, 0, SPS_720.length, ...SPS_720, 1, 0, 2, 0x68, 8] })
     d.decode(chunk('key', [0, 0, 0, 2, 0x65, 1]))
     d.decode(chunk('delta', [0, 0, 0, 2, 0x41, 2]))
     made[0]!.onFatalError!(new Error('refused'))
     expect(types).toEqual(['software'])
-    expect(made[1]!.decoded).toEqual([[0, 0, 0, 1, 0x67, 9, 0, 0, 0, 1, 0x68, 8], KEY, DELTA])
+    expect(made[1]!.decoded).toEqual([[0, 0, 0, 1, ...SPS_720, 0, 0, 0, 1, 0x68, 8], KEY, DELTA])
   })
 })
 
@@ -309,12 +314,36 @@ describe('picture size limits', () => {
   const withSlice = (head: Uint8Array) => new Uint8Array([...head, ...slice])
 
   test.each([
-    [16384, 16384, [16384, 16384]],
-    [4112, 720, [4112, 720]],
+    [16384, 16384, { width: 16384, height: 16384 }],
+    [4112, 720, { width: 4112, height: 720 }],
     [4096, 4096, null],
     [720, 1280, null],
   ])('a parameter set for %i x %i is refused as %o', (w, h, refused) => {
     expect(refusedPictureSize(withSlice(sps(w, h)))).toEqual(refused)
+  })
+
+  const hostile = oversizedStreams()
+  const huge = { width: 8192, height: 8192 }
+  test.each([
+    { what: 'cut short after direct_8x8_inference_flag (read as no cropping)', data: hostile.cutShort[0]!, refused: huge },
+    { what: 'with profile_idc 144 in the High syntax', data: hostile.profile144[0]!, refused: huge },
+    { what: 'cut short before its picture size', data: sps(720, 1280).subarray(0, 9), refused: { unreadable: true } },
+    { what: 'with chroma_format_idc beyond 4:4:4', data: new Uint8Array([0, 0, 0, 1, 0x67, 100, 0, 40, 0b10000111, 0xff, 0xff]), refused: { unreadable: true } },
+    { what: 'the clip\'s own, in a length-prefixed unit', data: new Uint8Array([0, 0, hostile.sps.length >> 8, hostile.sps.length & 255, ...hostile.sps, ...hostile.lengthPrefixed[0]!]), lengthSize: 4, refused: huge },
+  ])('an SPS $what is refused', ({ data, refused, lengthSize }) => {
+    expect(refusedPictureSize(data, lengthSize ?? null)).toEqual(refused)
+  })
+
+  test('profiles the decoders read differently are read both ways; one reading too large refuses the SPS', () => {
+    const bytes = hostile.profile144[0]!
+    const sps144 = bytes.subarray(4, bytes.indexOf(1, 5) - 3)
+    // the High reading gives 8192 x 8192, the other something else
+    expect(spsPictureSizes(sps144)!.map((s) => s.codedWidth)).toContain(8192)
+    expect(spsPictureSizes(sps144)).toHaveLength(2)
+    // the same bits under a profile every decoder reads as High: one reading
+    const as100 = sps144.slice()
+    as100[1] = 100
+    expect(spsPictureSizes(as100)).toEqual([{ codedWidth: 8192, codedHeight: 8192, width: 8192, height: 8192 }])
   })
 
   test('a stream announcing a huge picture reaches no decoder until parameters within bounds come', () => {
@@ -332,5 +361,52 @@ describe('picture size limits', () => {
     expect(d.configure({ codec: 'avc1.42001f', codedWidth: 16384, codedHeight: 16384 })).toBe(false)
     expect(d.configure({ codec: 'avc1.42001f', codedWidth: -5, codedHeight: 720 })).toBe(false)
     expect(d.configure({ codec: 'avc1.42001f' })).toBe(true)
+  })
+
+  describe.each(['platform', 'module', 'software', 'software-rgb'])('on the %s decoder', (key) => {
+    const hugeAvcc = { codec: 'avc1.42c03e', description: hostile.description }
+    test.each([
+      { stream: 'the SPS cut short', give: (d: Decoder) => hostile.cutShort.map((au, i) => d.decode({ type: i ? 'delta' : 'key', timestamp: i, data: au })) },
+      { stream: 'profile_idc 144', give: (d: Decoder) => hostile.profile144.map((au) => d.decode(au)) },
+      {
+        stream: 'a JSON configuration without a size whose description is 8192 x 8192',
+        give: (d: Decoder) => [d.configure(hugeAvcc), ...hostile.lengthPrefixed.map((au, i) => d.decode({ type: i ? 'delta' : 'key', timestamp: i, data: au }))],
+      },
+      {
+        stream: 'the description as base64 text',
+        give: (d: Decoder) => [d.configure({ ...hugeAvcc, description: Buffer.from(hostile.description).toString('base64') })],
+      },
+    ])('$stream reaches no decoder, is logged once, and a sound SPS ends the refusal', ({ give }) => {
+      const d = new Decoder({ prefer: [key] }, ALL)
+      d.init({})
+      const decoded = vi.spyOn(d.impl!, 'decode')
+      const configured = vi.spyOn(d.impl!, 'configure')
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+      expect(give(d).every((taken) => taken === false)).toBe(true)
+      expect([decoded.mock.calls.length, configured.mock.calls.length]).toEqual([0, 0])
+      expect(error).toHaveBeenCalledTimes(1)
+      expect(d.decode(slice)).toBe(false)
+      expect(d.decode(withSlice(sps(720, 1280)))).toBe(true)
+      expect(d.decode(slice)).toBe(true)
+      expect(decoded).toHaveBeenCalledTimes(2)
+    })
+  })
+
+  test('a decoder whose output is above the limit stops the stream until another SPS: the same one stays refused', () => {
+    const d = new Decoder({ prefer: ['module'] }, ALL)
+    d.init({})
+    const impl = d.impl!
+    const decoded = vi.spyOn(impl, 'decode')
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    // an SPS every check here reads as 720 x 1280, which the decoder still decodes larger
+    const liar = withSlice(sps(720, 1280))
+    expect(d.decode(liar)).toBe(true)
+    impl.onPictureRefused!(8192, 8192)
+    expect(error).toHaveBeenCalledTimes(1)
+    expect([d.decode(slice), d.decode(liar)]).toEqual([false, false])
+    expect(decoded).toHaveBeenCalledTimes(1)
+    expect(d.decode(withSlice(sps(720, 1296)))).toBe(true)
+    expect(d.decode(slice)).toBe(true)
+    expect(error).toHaveBeenCalledTimes(1)
   })
 })

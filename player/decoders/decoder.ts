@@ -2,11 +2,13 @@
 // preference and, when the active one fails for good, the next one, with its
 // surface put where the old surface stood.
 import { decoderCandidates, type CandidateTable } from './candidates.ts'
-import { forEachNalUnit, isKeyFrameData } from './nal.ts'
+import { isKeyFrameData } from './nal.ts'
 import { descriptionBytes } from './platform-h264-decoder.ts'
 import { ANNEX_B, frameUnits, parseAvcDescription, reframe } from '../video/framing.ts'
 import { prepareDecoderModule } from './module-loader.ts'
-import { isPictureSizeAllowed, MAX_PICTURE_SIDE, parseSpsSize } from './sps.ts'
+import { describeRefusal, refusedDescription, refusedSps, sameBytes, spsUnitsOf, type PictureRefusal } from './picture-guard.ts'
+import { frameBytes } from './software-h264-decoder.ts'
+import { isPictureSizeAllowed, MAX_PICTURE_SIDE } from './sps.ts'
 import {
   DEFAULT_DECODER_ORDER,
   type DecodeChunk,
@@ -28,28 +30,15 @@ function inputBytes(frame: DecodeInput): Uint8Array | null {
 }
 
 /**
- * The picture size a sequence parameter set in the data announces when it is
- * one no decoder may be given (above MAX_PICTURE_SIDE, or nothing), else null.
+ * The refusal of the first SPS in the data that no decoder may be given (a
+ * picture above MAX_PICTURE_SIDE, or a size that cannot be read), else null.
  */
-export function refusedPictureSize(data: Uint8Array): [number, number] | null {
-  let refused: [number, number] | null = null
-  forEachNalUnit(data, (unit) => {
-    if (refused) return
-    const header = unit[0] === 0 && unit[1] === 0 ? (unit[2] === 1 ? 3 : 4) : 0
-    if ((unit[header]! & 0x1f) !== 7) return
-    const size = parseSpsSize(unit.subarray(header))
-    if (size && !isPictureSizeAllowed(size.codedWidth, size.codedHeight)) refused = [size.codedWidth, size.codedHeight]
-  })
-  return refused
-}
-
-function hasSps(data: Uint8Array): boolean {
-  let found = false
-  forEachNalUnit(data, (unit) => {
-    const header = unit[0] === 0 && unit[1] === 0 ? (unit[2] === 1 ? 3 : 4) : 0
-    if ((unit[header]! & 0x1f) === 7) found = true
-  })
-  return found
+export function refusedPictureSize(data: Uint8Array, lengthSize: number | null = null): PictureRefusal | null {
+  for (const sps of spsUnitsOf(data, lengthSize)) {
+    const refused = refusedSps(sps)
+    if (refused) return refused
+  }
+  return null
 }
 
 /** A decoder given key frames this long without drawing a picture counts as failed. */
@@ -154,6 +143,9 @@ export class Decoder {
       this.onFrameRendered?.()
     }
     candidate.onDimensionChange = (w, h) => this.onDimensionChange?.(w, h)
+    candidate.onPictureRefused = (width, height) => {
+      if (this.impl === candidate) this.refuseOutput(width, height)
+    }
     candidate.onFatalError = (error) => {
       if (this.impl === candidate) this.fallbackFrom(key, error)
     }
@@ -274,8 +266,36 @@ export class Decoder {
     }
   }
 
-  /** Set while the stream announces a picture too large to decode, until a new parameter set within bounds. */
-  private refusedSize: [number, number] | null = null
+  /**
+   * Set while the stream announces a picture that no decoder may be given,
+   * until parameters within bounds come; logged once per refusal.
+   */
+  private refusal: PictureRefusal | null = null
+  /** The SPS in effect when a decoder's output was above the limit: refused until another one comes. */
+  private refusedOutputSps: Uint8Array | null = null
+  /** The newest SPS seen, in the data or a description. */
+  private lastSps: Uint8Array | null = null
+  /** The length-prefix size of the data, from the last description; none for Annex B. */
+  private lengthSize: number | null = null
+
+  private refuse(refusal: PictureRefusal): false {
+    if (!this.refusal) console.error(`[H264] 拒绝${describeRefusal(refusal)}`)
+    this.refusal = refusal
+    return false
+  }
+
+  /** A decoder's output was above the limit: it has dropped the stream; nothing more reaches one until another SPS. */
+  private refuseOutput(width: number, height: number): void {
+    this.refuse({ width, height })
+    this.refusedOutputSps = this.lastSps
+  }
+
+  /** An SPS refused for its size, or as the one a decoder's output was refused for. */
+  private refusedParameterSet(sps: Uint8Array): PictureRefusal | null {
+    const refused = refusedSps(sps)
+    if (refused) return refused
+    return sameBytes(sps, this.refusedOutputSps) && this.refusal ? this.refusal : null
+  }
 
   configure(config: DecoderConfig): boolean {
     if (!this.impl) return false
@@ -284,8 +304,31 @@ export class Decoder {
       console.error(`[H264] 拒绝 ${config.codedWidth}x${config.codedHeight} 的画面尺寸（上限 ${MAX_PICTURE_SIDE}x${MAX_PICTURE_SIDE}）`)
       return false
     }
+    let lengthSize: number | null = null
+    if (config.description !== undefined && config.description !== null) {
+      // the description's parameter sets are what a decoder allocates for: each is bounded
+      let bytes: Uint8Array
+      try {
+        bytes = descriptionBytes(config.description)
+      } catch {
+        return this.refuse({ unreadable: true })
+      }
+      const refused = refusedDescription(bytes)
+      if (refused) return this.refuse(refused)
+      const parsed = parseAvcDescription(bytes)!
+      for (const sps of parsed.sps) {
+        const again = this.refusedParameterSet(sps)
+        if (again) return this.refuse(again)
+      }
+      lengthSize = parsed.lengthSize
+      this.lastSps = parsed.sps.at(-1)!
+      this.refusal = null
+    }
     const result = this.impl.configure(config)
-    if (result) this.lastConfig = config
+    if (result) {
+      this.lastConfig = config
+      this.lengthSize = lengthSize
+    }
     this.configured = !!this.impl?.configured
     return result
   }
@@ -294,17 +337,18 @@ export class Decoder {
     if (!this.impl) return false
     // a picture size no decoder may allocate is refused before it reaches one,
     // with every picture after it, until parameters within bounds come
-    const bytes = inputBytes(frame)
+    const bytes = frameBytes(frame)
     if (bytes) {
-      const refused = refusedPictureSize(bytes)
-      if (refused) {
-        if (!this.refusedSize) console.error(`[H264] 拒绝 ${refused[0]}x${refused[1]} 的画面（上限 ${MAX_PICTURE_SIDE}x${MAX_PICTURE_SIDE}）`)
-        this.refusedSize = refused
-        return false
+      const sets = spsUnitsOf(bytes, this.lengthSize)
+      for (const sps of sets) {
+        const refused = this.refusedParameterSet(sps)
+        if (refused) return this.refuse(refused)
       }
-      if (this.refusedSize) {
-        if (!hasSps(bytes)) return false
-        this.refusedSize = null
+      if (sets.length > 0) {
+        this.lastSps = sets.at(-1)!
+        this.refusal = null
+      } else if (this.refusal) {
+        return false
       }
     }
     const key = isKeyInput(frame, bytes)

@@ -9,6 +9,7 @@ import { getActiveModuleDecoder, prepareDecoderModule, resetDecoderModuleLoader,
 import { clipUnits, concat } from './test-clip.ts'
 import { ffmpegFrameSums, instantiate, loadBuiltModule, md5, moduleBuilt, type BuiltModule } from './test-module.ts'
 import { nalTypeMask } from './nal.ts'
+import { oversizedStreams } from './test-oversized.ts'
 import type { CanvasYuvRenderer } from '../renderers/canvas-yuv-renderer.ts'
 
 type Scope = typeof globalThis & { CreateH264DecoderModule?: unknown }
@@ -125,6 +126,26 @@ describe.skipIf(!moduleBuilt)('on the built module', () => {
     for (const m of messagesOf('phone-720x1280.h264')) expect(decoder.decode(m)).toBe(true)
     expect(instance!.HEAPU8.length).toBe(first)
     expect(first).toBeLessThan(64 * 1024 * 1024)
+  })
+
+  test.each(['cutShort', 'profile144', 'plain'] as const)('the 8192 x 8192 stream (%s), given to the module past every other check, draws nothing and stays within its first memory', async (form) => {
+    let instance: DecoderModule | undefined
+    useFactory(async (options) => (instance = await instantiate(built, options)))
+    const decoder = await started()
+    const refused = vi.fn()
+    decoder.onPictureRefused = refused
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const first = instance!.HEAPU8.length
+    const s = oversizedStreams()
+    const start = [0, 0, 0, 1]
+    const plain = [new Uint8Array([...start, ...s.sps, ...start, ...s.pps, ...start, ...s.pictures[0]!]), ...s.pictures.slice(1).map((p) => new Uint8Array([...start, ...p]))]
+    for (const m of form === 'plain' ? plain : s[form]) decoder.decode(m)
+    expect(decoder.drawn).toEqual([])
+    // the module refuses to allocate the pictures: its memory grows by less than one of them (96 MB)
+    expect(instance!.HEAPU8.length - first).toBeLessThan(32 * 1024 * 1024)
+    // a 720 x 1280 stream after it plays
+    for (const m of messagesOf('phone-720x1280.h264').slice(0, 3)) decoder.decode(m)
+    expect(decoder.drawn.map((d) => d.size)).toEqual(['720x1280', '720x1280', '720x1280'])
   })
 
   test('the input view follows the module\'s memory when it grows mid-stream', async () => {
@@ -344,4 +365,20 @@ test.each([
 ])('user agent %s: supported %s', (userAgent, supported) => {
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent)
   expect(ModuleH264Decoder.isSupported()).toBe(supported)
+})
+
+test('a module picture above 4096 on a side is not drawn: the decoder waits for a key frame and tells the facade', async () => {
+  const { module } = fakeModule()
+  useFactory(async () => module)
+  const decoder = await started()
+  const refused = vi.fn()
+  decoder.onPictureRefused = refused
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  decoder.decode(frame(SPS, PPS, IDR))
+  decoder.handlePictureDecoded(0, 8192, 16)
+  decoder.handlePictureDecoded(0, 16, 4112)
+  decoder.handlePictureDecoded(0, 4096, 16)
+  expect(decoder.drawn.map((d) => d.size)).toEqual(['4096x16'])
+  expect(refused.mock.calls).toEqual([[8192, 16], [16, 4112]])
+  expect(decoder.waitingForKeyFrame).toBe(true)
 })

@@ -5,6 +5,7 @@
 import { H264_STREAM_BUFFER_LENGTH } from '../config.ts'
 import { CanvasYuvRenderer } from '../renderers/canvas-yuv-renderer.ts'
 import { nalTypeMask } from './nal.ts'
+import { MAX_PICTURE_SIDE } from './sps.ts'
 import { frameBytes } from './software-h264-decoder.ts'
 import {
   DECODER_MODULE_BINARY_URL, createDecoderModule, getActiveModuleDecoder, loadDecoderModuleBinary, loadDecoderModuleFactory, takePreparedDecoderModule,
@@ -53,6 +54,7 @@ export class ModuleH264Decoder implements DecoderCandidate, PictureSink {
   onFrameRendered?: () => void
   onDimensionChange?: (width: number, height: number) => void
   onFatalError?: (error: unknown) => void
+  onPictureRefused?: (width: number, height: number) => void
 
   constructor(options: CandidateOptions = {}) {
     this.options = options ?? {}
@@ -226,6 +228,13 @@ export class ModuleH264Decoder implements DecoderCandidate, PictureSink {
   handlePictureDecoded(address: number, width: number, height: number): void {
     const module = this.module
     if (!module || !this.renderer || !width || !height || this.destroyed || this.failed) return
+    if (width > MAX_PICTURE_SIDE || height > MAX_PICTURE_SIDE) {
+      // a module built without the size limit: the picture is not drawn, and nothing more until a new key frame
+      console.error(`${LOG} decoded a ${width}x${height} picture, above ${MAX_PICTURE_SIDE}x${MAX_PICTURE_SIDE}: the stream is dropped`)
+      this.waitingForKeyFrame = true
+      this.onPictureRefused?.(width, height)
+      return
+    }
     const length = Math.floor((width * height * 3) / 2)
     const heap = module.HEAPU8
     if (address < 0 || address + length > heap.length) return

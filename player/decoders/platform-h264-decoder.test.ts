@@ -139,6 +139,29 @@ describe('PlatformH264Decoder', () => {
     expect(last().chunks.map((c) => c.timestamp)).toEqual([1, 3, 6])
   })
 
+  test.each([
+    { frame: { codedWidth: 8192, codedHeight: 8192 } },
+    { frame: { codedWidth: 720, codedHeight: 4112, displayWidth: 720, displayHeight: 4112 } },
+  ])('a frame of $frame.codedWidth x $frame.codedHeight is released undrawn; the decoder is closed and a new one waits for a configuration', ({ frame }) => {
+    const d = started()
+    const refused = vi.fn()
+    d.onPictureRefused = refused
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const draw = vi.spyOn(d.renderer!, 'renderVideoFrame')
+    d.decode({ type: 'key', timestamp: 1, data: IDR })
+    const old = last()
+    const close = vi.fn()
+    old.init.output({ ...frame, close })
+    expect([close.mock.calls.length, draw.mock.calls.length, old.state]).toEqual([1, 0, 'closed'])
+    expect(refused.mock.calls).toEqual([[frame.codedWidth, frame.codedHeight]])
+    expect(FakeVideoDecoder.all).toHaveLength(2)
+    expect([d.configured, d.lastConfig]).toEqual([false, null])
+    // nothing is decoded until a new configuration: the last one is not applied again
+    expect(d.decode({ type: 'key', timestamp: 2, data: IDR })).toBe(true)
+    expect(last().configs).toEqual([])
+    expect(last().chunks).toEqual([])
+  })
+
   test('after an error the next decode re-creates the decoder from the last configuration and waits for a key', () => {
     const d = started({ ...CONFIG, description: 'AQID' })
     d.decode({ type: 'key', timestamp: 1, data: IDR })

@@ -8,6 +8,7 @@
 // that the facade moves on to a software candidate.
 import { CanvasFrameRenderer, type PlatformVideoFrame } from '../renderers/canvas-frame-renderer.ts'
 import { isKeyFrameData } from './nal.ts'
+import { MAX_PICTURE_SIDE } from './sps.ts'
 import type { CandidateOptions, DecodeChunk, DecodeInput, DecoderCandidate, DecoderConfig, DecoderInitOptions } from './types.ts'
 
 /** More chunks than this waiting in the platform decoder: reset it and drop the chunk. */
@@ -133,6 +134,7 @@ export class PlatformH264Decoder implements DecoderCandidate {
   onFrameRendered?: () => void
   onDimensionChange?: (width: number, height: number) => void
   onFatalError?: (error: unknown) => void
+  onPictureRefused?: (width: number, height: number) => void
 
   /** Chunks handed on since the last key chunk, while the current configuration has given no frame. */
   private replay: unknown[] = []
@@ -178,6 +180,12 @@ export class PlatformH264Decoder implements DecoderCandidate {
       frame.close()
       return
     }
+    const sides = [frame.codedWidth, frame.codedHeight, frame.displayWidth, frame.displayHeight]
+    if (sides.some((v) => typeof v === 'number' && v > MAX_PICTURE_SIDE)) {
+      frame.close()
+      this.dropStream(frame.codedWidth || frame.displayWidth || 0, frame.codedHeight || frame.displayHeight || 0)
+      return
+    }
     this.framesSinceConfigure++
     this.replay = []
     try {
@@ -214,6 +222,34 @@ export class PlatformH264Decoder implements DecoderCandidate {
       this.fatal = true
       this.onFatalError?.(err)
     }
+  }
+
+  /**
+   * A frame larger than any decoder may give: the platform decoder is closed
+   * with everything it holds, and a new one waits for a new configuration.
+   */
+  private dropStream(width: number, height: number): void {
+    console.error(LOG, `decoded a ${width}x${height} frame, above ${MAX_PICTURE_SIDE}x${MAX_PICTURE_SIDE}: the stream is dropped`)
+    const d = this.decoder
+    if (d && d.state !== 'closed') {
+      try {
+        d.close()
+      } catch {
+        // a new one replaces it
+      }
+    }
+    this.lastConfig = null
+    this.replay = []
+    try {
+      this.createDecoder()
+    } catch (err) {
+      console.warn(LOG, 'a new platform decoder could not be made:', err)
+      this.decoder = null
+    }
+    this.configured = false
+    this.waitingForKeyFrame = true
+    this.lastDecodeTimestamp = -1
+    this.onPictureRefused?.(width, height)
   }
 
   /** A decoder that exists, is open and has reported no error; re-created otherwise. */

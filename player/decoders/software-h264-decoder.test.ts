@@ -192,3 +192,20 @@ describe('NAL unit tests', () => {
     expect(got).toEqual(units)
   })
 })
+
+test('a package picture above 4096 on a side is not drawn: a new package waits for a key frame, the facade is told', () => {
+  const { d, renderer } = makeDecoder()
+  const refused = vi.fn()
+  d.onPictureRefused = refused
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  const first = d.decoder
+  d.decode(IDR)
+  d.handlePictureDecoded(new Uint8Array(6), 4112, 16, 4112, 16)
+  expect(refused.mock.calls).toEqual([[4112, 16]])
+  expect(renderer().drawn).toEqual([[2, 2, 2, 2]])
+  expect(d.decoder).not.toBe(first)
+  expect(d.waitingForKeyFrame).toBe(true)
+  // the old package's later pictures reach nothing
+  first!.onPictureDecoded(new Uint8Array(6), 2, 2, 2, 2)
+  expect(renderer().drawn).toHaveLength(1)
+})

@@ -9,6 +9,7 @@ import { CanvasRgbRenderer } from '../renderers/canvas-rgb-renderer.ts'
 import type { CanvasFrameRenderer } from '../renderers/canvas-frame-renderer.ts'
 import { H264Package, H264PackageError, isH264PackageAvailable, type H264PackageOptions } from './h264-package.ts'
 import { nalTypeMask } from './nal.ts'
+import { MAX_PICTURE_SIDE } from './sps.ts'
 import type { CandidateOptions, DecodeInput, DecoderCandidate, DecoderConfig, DecoderInitOptions } from './types.ts'
 
 const CONFIG_TYPES = (1 << 7) | (1 << 8)
@@ -56,6 +57,7 @@ export class SoftwareH264Decoder implements DecoderCandidate {
   onFrameRendered?: () => void
   onDimensionChange?: (width: number, height: number) => void
   onFatalError?: (error: unknown) => void
+  onPictureRefused?: (width: number, height: number) => void
 
   constructor(options: CandidateOptions = {}) {
     this.options = options ?? {}
@@ -163,6 +165,22 @@ export class SoftwareH264Decoder implements DecoderCandidate {
 
   handlePictureDecoded(pixels: Uint8Array, width: number, height: number, visibleWidth = width, visibleHeight = height): void {
     if (!this.renderer || !pixels || !width || !height) return
+    if (width > MAX_PICTURE_SIDE || height > MAX_PICTURE_SIDE) {
+      console.error(`${this.getLogLabel()} decoded a ${width}x${height} picture, above ${MAX_PICTURE_SIDE}x${MAX_PICTURE_SIDE}: the stream is dropped`)
+      // the package holds that picture's memory: a new one starts empty (a decode call still running keeps the old one)
+      if (this.decoder) this.decoder.onPictureDecoded = () => {}
+      try {
+        const decoder = this.createPackageDecoder(this.getDecoderOptions())
+        decoder.onPictureDecoded = (px, w, h, vw, vh) => this.handlePictureDecoded(px, w, h, vw, vh)
+        this.decoder = decoder
+      } catch (err) {
+        console.warn(`${this.getLogLabel()} a new decoder could not be made:`, err)
+        this.decoder = null
+      }
+      this.waitingForKeyFrame = true
+      this.onPictureRefused?.(width, height)
+      return
+    }
     try {
       this.renderDecodedFrame(pixels, width, height, visibleWidth || width, visibleHeight || height)
     } catch (err) {

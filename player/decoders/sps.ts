@@ -55,10 +55,29 @@ function unescape(nal: Uint8Array): Uint8Array {
   return out.subarray(0, n)
 }
 
-const HIGH_PROFILES = new Set([100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135])
+/**
+ * Profiles whose SPS carries the High family's fields (chroma format, bit
+ * depths, scaling lists) for every decoder here: the platform's parser,
+ * FFmpeg (the module) and the standard agree on these.
+ */
+const HIGH_EVERYWHERE = new Set([100, 110, 122, 244, 44, 83, 86, 118, 128])
+/**
+ * Profiles that some of those decoders read with the High family's fields
+ * and others without: the standard's later multiview and depth profiles
+ * (138, 139, 134, 135; FFmpeg knows only 138) and the withdrawn High 4:4:4
+ * (144; FFmpeg still reads it so, the standard no longer).
+ */
+const HIGH_SOMEWHERE = new Set([138, 139, 134, 135, 144])
+/** The standard's list, for the one reading that crops a picture. */
+const HIGH_STANDARD = new Set([...HIGH_EVERYWHERE, 138, 139, 134, 135])
 
-/** `nal` starts at the NAL header byte (type 7). Gives none when it does not parse. */
-export function parseSpsSize(nal: Uint8Array): SpsSize | null {
+/**
+ * Reads one SPS, with or without the High family's fields. The picture size
+ * is known once frame_mbs_only_flag is read; the parts after it (cropping,
+ * VUI) may be cut short, as the decoders read missing bits as zeros: then
+ * there is no cropping.
+ */
+function readSps(nal: Uint8Array, high: (profile: number) => boolean): SpsSize | null {
   try {
     if ((nal[0]! & 0x1f) !== 7) return null
     const r = new BitReader(unescape(nal.subarray(1)))
@@ -67,8 +86,9 @@ export function parseSpsSize(nal: Uint8Array): SpsSize | null {
     r.ue() // seq_parameter_set_id
     let chromaFormat = 1
     let separatePlanes = 0
-    if (HIGH_PROFILES.has(profile)) {
+    if (high(profile)) {
       chromaFormat = r.ue()
+      if (chromaFormat > 3) return null
       if (chromaFormat === 3) separatePlanes = r.bit()
       r.ue() // bit depth luma
       r.ue() // bit depth chroma
@@ -102,28 +122,58 @@ export function parseSpsSize(nal: Uint8Array): SpsSize | null {
     const widthMbs = r.ue() + 1
     const heightMapUnits = r.ue() + 1
     const frameMbsOnly = r.bit()
-    if (!frameMbsOnly) r.bit()
-    r.bit() // direct_8x8_inference
     const codedWidth = widthMbs * 16
     const codedHeight = heightMapUnits * 16 * (2 - frameMbsOnly)
     let width = codedWidth
     let height = codedHeight
-    if (r.bit()) {
-      const left = r.ue()
-      const right = r.ue()
-      const top = r.ue()
-      const bottom = r.ue()
-      const arrayType = separatePlanes ? 0 : chromaFormat
-      const unitX = arrayType === 0 ? 1 : arrayType === 3 ? 1 : 2
-      const unitY = (arrayType === 1 ? 2 : 1) * (2 - frameMbsOnly)
-      width = codedWidth - unitX * (left + right)
-      height = codedHeight - unitY * (top + bottom)
+    try {
+      if (!frameMbsOnly) r.bit()
+      r.bit() // direct_8x8_inference
+      if (r.bit()) {
+        const left = r.ue()
+        const right = r.ue()
+        const top = r.ue()
+        const bottom = r.ue()
+        const arrayType = separatePlanes ? 0 : chromaFormat
+        const unitX = arrayType === 0 ? 1 : arrayType === 3 ? 1 : 2
+        const unitY = (arrayType === 1 ? 2 : 1) * (2 - frameMbsOnly)
+        width = codedWidth - unitX * (left + right)
+        height = codedHeight - unitY * (top + bottom)
+      }
+    } catch {
+      // cut short after the size: no cropping
+      width = codedWidth
+      height = codedHeight
     }
     if (width <= 0 || height <= 0) return null
     return { codedWidth, codedHeight, width, height }
   } catch {
     return null
   }
+}
+
+/** `nal` starts at the NAL header byte (type 7). Gives none when it does not parse. */
+export function parseSpsSize(nal: Uint8Array): SpsSize | null {
+  return readSps(nal, (profile) => HIGH_STANDARD.has(profile))
+}
+
+/**
+ * Every picture size that the decoders here may read from the SPS: one
+ * reading for most profiles, two for those the decoders read differently.
+ * None when any reading gives no size: some decoder may then see a size
+ * that cannot be checked.
+ */
+export function spsPictureSizes(nal: Uint8Array): SpsSize[] | null {
+  if (nal.length < 4 || (nal[0]! & 0x1f) !== 7) return null
+  const profile = nal[1]!
+  const readings = HIGH_SOMEWHERE.has(profile) ? [true, false] : [HIGH_EVERYWHERE.has(profile)]
+  const sizes: SpsSize[] = []
+  for (const high of readings) {
+    const size = readSps(nal, () => high)
+    if (!size) return null
+    sizes.push(size)
+  }
+  return sizes
 }
 
 /** The largest picture side any decoder is given: a phone screen fits many times over. */

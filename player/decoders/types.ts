@@ -48,6 +48,12 @@ export interface DecoderCandidate {
   onFrameRendered?: () => void
   onDimensionChange?: (width: number, height: number) => void
   onFatalError?: (error: unknown) => void
+  /**
+   * A decoded picture was larger than any decoder may give (set by the
+   * facade): the candidate has dropped the picture and the stream's
+   * decoding state, and the facade refuses the stream until another SPS.
+   */
+  onPictureRefused?: (width: number, height: number) => void
   /** Only candidates with an asynchronous start-up have one. */
   readyPromise?: Promise<unknown>
   init(initOptions: DecoderInitOptions): boolean

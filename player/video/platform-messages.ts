@@ -1,6 +1,7 @@
 // The platform-decoder socket's own forms: its JSON "config" and "chunk"
 // messages, checked field by field before anything acts on them, and the
 // Annex B helpers that configure a decoder from the stream's parameter sets.
+import { describeRefusal, refusedDescription } from '../decoders/picture-guard.ts'
 import type { DecodeChunk, DecoderConfig } from '../decoders/types.ts'
 
 /** Largest picture side a configuration may state. */
@@ -36,6 +37,17 @@ function byteList(v: unknown, max: number): Uint8Array | null {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
+function base64Bytes(text: string): Uint8Array | null {
+  try {
+    const raw = atob(text)
+    const out = new Uint8Array(raw.length)
+    for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i)
+    return out
+  } catch {
+    return null
+  }
+}
+
 /** A JSON text of the platform-decoder socket, checked; never throws. */
 export function parsePlatformVideoMessage(text: string): PlatformVideoMessage {
   let message: unknown
@@ -59,15 +71,22 @@ export function parsePlatformVideoMessage(text: string): PlatformVideoMessage {
     if (codedWidth) config.codedWidth = codedWidth
     if (codedHeight) config.codedHeight = codedHeight
     const d = c.description
+    let described: Uint8Array | null = null
     if (typeof d === 'string') {
       const compact = d.replace(/\s+/g, '')
-      if (!BASE64.test(compact) || compact.length % 4 === 1) return invalid('config with a bad description')
+      if (!BASE64.test(compact) || compact.length % 4 === 1 || compact.length > 65536 * 2) return invalid('config with a bad description')
+      described = base64Bytes(compact)
+      if (!described) return invalid('config with a bad description')
       config.description = compact
     } else if (d !== undefined && d !== null) {
       const bytes = byteList(d, 65536)
       if (!bytes) return invalid('config with a bad description')
       config.description = bytes
+      described = bytes
     }
+    // the description's parameter sets size the decoder's pictures: bounded like the stream's own
+    const refused = described ? refusedDescription(described) : null
+    if (refused) return invalid(`config whose description is refused: ${describeRefusal(refused)}`)
     const width = displayWidth ?? codedWidth
     const height = displayHeight ?? codedHeight
     return width && height ? { kind: 'config', config, width, height } : { kind: 'config', config }

@@ -29,6 +29,11 @@ static size_t picture_capacity;
 #define BAD_LENGTH -1001
 #define NO_MEMORY -1002
 #define BAD_FORMAT -1003
+#define TOO_LARGE -1004
+
+// The largest picture side the page draws: the decoder refuses to allocate
+// pictures beyond it, whatever the stream's parameter sets say.
+#define MAX_SIDE 4096
 
 EMSCRIPTEN_KEEPALIVE void h264_exit(void) {
   avcodec_free_context(&context);
@@ -56,6 +61,7 @@ EMSCRIPTEN_KEEPALIVE int h264_init(void) {
     return NO_MEMORY;
   }
   context->thread_count = 1;
+  context->max_pixels = (int64_t)MAX_SIDE * MAX_SIDE;
   int ret = avcodec_open2(context, codec, NULL);
   if (ret < 0) h264_exit();
   return ret;
@@ -79,6 +85,7 @@ static int deliver(const AVFrame *f) {
   if (f->format != AV_PIX_FMT_YUV420P && f->format != AV_PIX_FMT_YUVJ420P) return BAD_FORMAT;
   int width = f->width, height = f->height;
   if (width <= 0 || height <= 0) return BAD_FORMAT;
+  if (width > MAX_SIDE || height > MAX_SIDE) return TOO_LARGE;
   int cw = width >> 1, ch = height >> 1;
   size_t luma = (size_t)width * height, chroma = (size_t)cw * ch;
   size_t need = luma + 2 * chroma;
