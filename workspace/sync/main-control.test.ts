@@ -24,6 +24,7 @@ function setup(o: { connect?: () => Promise<any>; record?: () => Promise<any>; s
     toastError: (t) => log.push(`toast ${t}`),
     scheduleLayout: () => {},
     setLoading: (v) => log.push(`loading ${v}`),
+    setDisconnected: (v) => log.push(`disconnected ${v}`),
     emit: {
       connectState: (s) => log.push(`state ${s}`),
       deviceInfo: (r) => log.push(`info ${r.remark}`),
@@ -50,13 +51,77 @@ describe('MainControl connect', () => {
     expect(quality).toEqual([expect.objectContaining({ value: 720, maxFps: 30, bitRate: 1000000 })])
   })
 
-  test('a dropped stream after the first frame shows as the error state; nothing reconnects', async () => {
-    const { c, session, log } = setup()
-    await c.connect(1, [2])
-    session.onFirstFrame!()
-    ;(session.onVideoClose as (e: Event) => void)(new Event('close'))
-    expect(log.slice(-2)).toEqual(['loading false', 'state error'])
-    expect(log.filter((l) => l.startsWith('start'))).toHaveLength(1)
+  test('a stream dropped after the first frame says so and asks for a fresh address after 1 s, doubling to 30 s; the first new frame ends it', async () => {
+    vi.useFakeTimers()
+    try {
+      let replies: (() => Promise<any>)[] = []
+      let asked = 0
+      const { c, session, log } = setup({
+        connect: () => {
+          asked++
+          const next = replies.shift()
+          return next ? next() : Promise.resolve({ code: 0, msg: '', data: { ws_url: `ws://h/${asked}`, group_ws_url: ['ws://g/2'] } })
+        },
+      })
+      await c.connect(1, [2])
+      session.onFirstFrame!()
+      const drop = () => (session.onVideoClose as (e: Event) => void)(new Event('close'))
+      // the phone stays away for five attempts: refusals and failed requests alike
+      replies = [
+        () => Promise.resolve({ code: 7, msg: '设备离线' }),
+        () => Promise.reject(new Error('offline')),
+        () => Promise.resolve({ code: 7, msg: '设备离线' }),
+        () => Promise.resolve({ code: 0, msg: '', data: {} }),
+        () => Promise.resolve({ code: 7, msg: '设备离线' }),
+        () => Promise.resolve({ code: 7, msg: '设备离线' }),
+      ]
+      drop()
+      expect(log.slice(-2)).toEqual(['disconnected true', 'state connecting'])
+      const waits: number[] = []
+      for (let i = 0; i < 7; i++) {
+        const before = asked
+        let waited = 0
+        while (asked === before) {
+          await vi.advanceTimersByTimeAsync(100)
+          waited += 100
+        }
+        waits.push(waited)
+      }
+      expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000])
+      expect(log.filter((l) => l.startsWith('toast'))).toEqual([])
+      // the seventh answered: the same session starts on the fresh address with the followers
+      expect(log.filter((l) => l.startsWith('start')).at(-1)).toBe('start ws://h/8')
+      session.onFirstFrame!()
+      expect(log.slice(-4)).toEqual(['disconnected false', 'loading false', 'state ready', 'first'])
+      // the next drop waits 1 s again
+      drop()
+      const before = asked
+      await vi.advanceTimersByTimeAsync(999)
+      expect(asked).toBe(before)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(asked).toBe(before + 1)
+      // a view that went asks nothing more
+      drop()
+      c.dispose()
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(asked).toBe(before + 1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  test('a first connect whose stream closes before any frame shows the session\'s "连接超时" once and the error state; nothing reconnects', async () => {
+    vi.useFakeTimers()
+    try {
+      const { c, session, log } = setup()
+      await c.connect(1, [2])
+      ;(session.onVideoClose as (e: Event) => void)(new Event('close'))
+      expect(log.slice(-3)).toEqual(['loading false', 'state error', 'toast 连接超时'])
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(log.filter((l) => l.startsWith('start'))).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   test('a reply without sizes gives no video-limit and keeps the default limits', async () => {

@@ -1,12 +1,19 @@
 // The main view's connect step without its view: the device record and the
 // stream addresses asked for at once, the session wired to the overlay's
-// events and started, and a failure told once.
+// events and started, and a failure told once. A stream that drops after it
+// showed the phone is asked for again (a fresh address: the tickets may have
+// expired) after 1 s, then twice as long each time up to 30 s, over the last
+// picture; the session holds input back meanwhile, and the first new frame
+// ends it. The followers' own streams are not touched.
 import type { ApiResponse } from '../../frame/index.ts'
 import type { ControlConnectInfo, RentRecord } from '../../api/index.ts'
 import { clampQualityToLimits, resolveQualityLimits, type QualityLimits, type QualityPreset } from '../control-quality.ts'
 import type { GroupAckResult } from '../../player/index.ts'
+import { CONNECT_TIMEOUT_TEXT } from '../control/device-control.ts'
 
 export const MAIN_CONNECT_FAILED_TEXT = '连接失败，请稍后重试'
+export const MAIN_RECONNECT_FIRST_DELAY_MS = 1000
+export const MAIN_RECONNECT_MAX_DELAY_MS = 30000
 
 export type ConnectState = 'connecting' | 'ready' | 'error'
 
@@ -35,6 +42,8 @@ export interface MainControlEnv {
   toastError(text: string): void
   scheduleLayout(): void
   setLoading(loading: boolean): void
+  /** The stream dropped after it showed the phone and is being asked for again (true), or is back (false). */
+  setDisconnected(disconnected: boolean): void
   emit: {
     connectState(state: ConnectState): void
     deviceInfo(record: RentRecord): void
@@ -53,8 +62,82 @@ function positive(v: unknown): boolean {
 
 export class MainControlConnector {
   limits: QualityLimits = resolveQualityLimits()
+  /** Reconnect requests begun. */
+  reconnects = 0
+  private shown = false
+  private disconnected = false
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined
+  private reconnectDelay = MAIN_RECONNECT_FIRST_DELAY_MS
+  private rentId = 0
+  private followers: number[] = []
+  private disposed = false
 
   constructor(private readonly env: MainControlEnv) {}
+
+  /** The view goes: no reconnect runs any more. */
+  dispose(): void {
+    this.disposed = true
+    clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = undefined
+  }
+
+  private live(): boolean {
+    return !this.disposed && this.env.alive()
+  }
+
+  private setDisconnected(value: boolean): void {
+    if (this.disconnected === value) return
+    this.disconnected = value
+    this.env.setDisconnected(value)
+  }
+
+  /** The stream dropped: before it ever showed the phone a failed connect, told once; afterwards asked for again. */
+  private dropped(): void {
+    if (!this.live()) return
+    const { env } = this
+    if (!this.shown) {
+      env.setLoading(false)
+      env.emit.connectState('error')
+      env.toastError(CONNECT_TIMEOUT_TEXT)
+      return
+    }
+    this.setDisconnected(true)
+    env.emit.connectState('connecting')
+    this.scheduleReconnect()
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer !== undefined || !this.live()) return
+    const wait = this.reconnectDelay
+    this.reconnectDelay = Math.min(wait * 2, MAIN_RECONNECT_MAX_DELAY_MS)
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined
+      void this.reconnect()
+    }, wait)
+  }
+
+  /** A fresh stream address for the same phone and followers, started on the same session (the last picture stays). */
+  private async reconnect(): Promise<void> {
+    if (!this.live() || !this.disconnected) return
+    const { env } = this
+    this.reconnects++
+    try {
+      const reply = await env.api.connectDeviceByWs({ rent_id: this.rentId, rent_ids: [...this.followers], screen_size: env.screenSize() })
+      if (!this.live() || !this.disconnected) return
+      const data = reply?.code === 0 ? reply.data : undefined
+      if (!data || typeof data.ws_url !== 'string' || data.ws_url === '') {
+        this.scheduleReconnect()
+        return
+      }
+      env.session.setGroupWsUrls(data.group_ws_url)
+      env.session.ws_url = data.ws_url
+      env.session.start()
+    } catch (err) {
+      if (!this.live()) return
+      console.warn('[MainControl] reconnect failed', err)
+      this.scheduleReconnect()
+    }
+  }
 
   private emitResolution(): void {
     const [w, h] = this.env.session.resolution
@@ -73,6 +156,13 @@ export class MainControlConnector {
       env.emit.connectState('error')
       env.toastError(text)
     }
+    this.rentId = rentId
+    this.followers = [...followers]
+    this.shown = false
+    clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = undefined
+    this.reconnectDelay = MAIN_RECONNECT_FIRST_DELAY_MS
+    this.setDisconnected(false)
     env.setLoading(true)
     env.emit.connectState('connecting')
     try {
@@ -103,13 +193,11 @@ export class MainControlConnector {
       }
       session.onLatencyChange = (ms) => env.emit.latency(ms)
       session.onGroupAck = (result) => env.emit.groupAck(result)
-      // the main view never reconnects by itself: a dropped stream shows as its error state
-      session.onVideoClose = () => {
-        if (!env.alive()) return
-        env.setLoading(false)
-        env.emit.connectState('error')
-      }
+      session.onVideoClose = () => this.dropped()
       session.onFirstFrame = () => {
+        this.shown = true
+        this.reconnectDelay = MAIN_RECONNECT_FIRST_DELAY_MS
+        this.setDisconnected(false)
         env.setLoading(false)
         env.emit.connectState('ready')
         env.emit.firstFrame()
