@@ -257,6 +257,15 @@ test('a share for two phones: its link opens the phone without a session, the ex
   await page.getByText(/^已撤销 \d+ 个分享$/).waitFor()
   await dialog.locator('.ant-table-placeholder').waitFor()
   expect(await rows.count()).toBe(0)
+  // the empty list scrolls neither way
+  await page.screenshot({ path: new URL('share-list-empty.png', ARTIFACTS).pathname })
+  const overflow = await dialog.locator('.share-table').evaluate((table) =>
+    [...table.querySelectorAll<HTMLElement>('*')].filter((el) => {
+      const style = getComputedStyle(el)
+      const scrolls = (o: string) => o === 'auto' || o === 'scroll'
+      return (scrolls(style.overflowX) && el.scrollWidth > el.clientWidth) || (scrolls(style.overflowY) && el.scrollHeight > el.clientHeight)
+    }).map((el) => `${el.className} ${el.scrollWidth}/${el.clientWidth} ${el.scrollHeight}/${el.clientHeight}`))
+  expect(overflow).toEqual([])
   expect(await dialog.getByRole('button', { name: '导出Excel' }).isDisabled()).toBe(true)
 
   const refused = await openPublic(`/share/${encodeURIComponent(ticket)}`)
