@@ -24,6 +24,8 @@ test('first load ticks the default group; a move clears the ticks and the reload
   })
   wrapper = mount(Group, { attachTo: document.body })
   await flushPromises()
+  // the dialogs are built a task after the tree
+  await new Promise((r) => setTimeout(r, 0))
   expect(emitted(wrapper)).toEqual([[1, 2]])
   expect(wrapper.text()).toContain('工作室')
 
