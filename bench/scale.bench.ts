@@ -2,12 +2,14 @@
 // stand-in: the control centre with 100, 1,000 and 10,000 phones (70 % in the
 // default group, 30 % in a second one), then the order list with 10,000
 // orders in one reply and the support desk with 10,000 tickets.
-// Control centre figures: navigation (signed in) to the first card drawn;
-// the longest main-thread task from navigation to the first card, on "选择",
+// Control centre figures: from the press of "登录" on the sign-in page (the
+// navigation to the centre) to the first card drawn; the longest main-thread
+// task from that press to the first card, on "选择",
 // on "全选" and on a group switch in the tree; the time from the press of
 // "选择" and of "全选" to the next drawn frame; the JS heap after a forced
 // collection once the first page of cards is up. Order and ticket lists: the
-// longest task from navigation until the list has been drawn and idle for 2 s.
+// longest task from moving to the list inside the account centre until the
+// list has been drawn and idle for 2 s.
 // The reference is the 100-phone run of the same page.
 import { build } from 'vite'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -68,13 +70,17 @@ const press = (label: string) =>
 const groupRow = (name: string) =>
   `[...document.querySelectorAll('.group-tree .ant-tree-treenode')].find((n) => n.querySelector('.group-node')?.textContent === '${name}')`
 
-async function withApp<T>(seed: StandinOptions['seed'], run: (page: Page, standin: Awaited<ReturnType<typeof startStandin>>) => Promise<T>): Promise<T> {
+async function withApp<T>(
+  seed: StandinOptions['seed'],
+  run: (page: Page, standin: Awaited<ReturnType<typeof startStandin>>) => Promise<T>,
+  signedIn = true,
+): Promise<T> {
   const standin = await startStandin({ port: 0, staticDirs: { '/': out }, seed })
   const browser = await openBrowser({ viewport: VIEWPORT })
   try {
     const page = browser.page
     page.on('pageerror', (e) => console.error('[page]', e))
-    await keepSignedIn(page, await signInToken(standin))
+    if (signedIn) await keepSignedIn(page, await signInToken(standin))
     await page.addInitScript(recorder)
     return await run(page, standin)
   } finally {
@@ -99,6 +105,8 @@ interface CentreDetail {
   groupSwitchLongestMs: number
   treeRows: number
   toFirstCardTasks: number[]
+  reopenedMs: number
+  reopenedTasks: number[]
 }
 
 async function measureCentre(phones: number): Promise<CentreFigures & CentreDetail> {
@@ -106,15 +114,28 @@ async function measureCentre(phones: number): Promise<CentreFigures & CentreDeta
   return withApp({ phoneGroups: [phones - second, second] }, async (page, standin) => {
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Performance.enable')
-    await page.goto(`${standin.url}/index.html#/`)
+    // signed in as a user does: the press of 登录 starts the clock
+    await page.goto(`${standin.url}/index.html#/login`)
+    await page.getByPlaceholder('请输入用户名').fill(standin.world.demo.username)
+    await page.getByPlaceholder('请输入密码').fill(standin.world.demo.password)
+    await page.waitForTimeout(1000)
+    const pressedAt = await page.evaluate(() => {
+      const button = [...document.querySelectorAll('button')].find((b) => /登\s*录/.test(b.textContent ?? ''))!
+      const at = performance.now()
+      button.click()
+      return at
+    })
+    const cardAt = () => page.evaluate(() => (window as unknown as { __scale: { firstCard: number | null } }).__scale.firstCard)
     await page.waitForFunction(() => (window as unknown as { __scale: { firstCard: number | null } }).__scale.firstCard !== null, undefined, { timeout: 180_000 })
-    const firstCardMs = await page.evaluate(() => (window as unknown as { __scale: { firstCard: number } }).__scale.firstCard)
+    const firstCardAt = (await cardAt())!
+    const firstCardMs = firstCardAt - pressedAt
     await page.waitForTimeout(2000)
-    const toFirstCardLongestMs = await longestIn(page, 0, firstCardMs)
-    const toFirstCardTasks = await page.evaluate((end) => {
+    const toFirstCardLongestMs = await longestIn(page, pressedAt, firstCardAt)
+    const tasksIn = (from: number, to: number) => page.evaluate(([a, b]) => {
       const w = window as unknown as { __scale: { tasks: { start: number; ms: number }[] } }
-      return w.__scale.tasks.filter((t) => t.start <= end).map((t) => Math.round(t.ms)).sort((a, b) => b - a).slice(0, 5)
-    }, firstCardMs)
+      return w.__scale.tasks.filter((t) => t.start + t.ms >= a! && t.start <= b!).map((t) => Math.round(t.ms)).sort((x, y) => y - x).slice(0, 5)
+    }, [from, to])
+    const toFirstCardTasks = await tasksIn(pressedAt, firstCardAt)
     const treeRows = await page.locator('.group-tree .ant-tree-treenode').count()
     await cdp.send('HeapProfiler.collectGarbage')
     await page.waitForTimeout(500)
@@ -130,6 +151,12 @@ async function measureCentre(phones: number): Promise<CentreFigures & CentreDeta
     const untickFirst = await timed(page, `${groupRow('默认分组')}.querySelector('.ant-tree-checkbox').click()`)
     const cards = await page.locator('.device-card').count()
     if (cards === 0) throw new Error(`no card after the group switch at ${phones} phones`)
+    // the page opened again with the session kept: the whole application starts, then the centre
+    await page.reload()
+    await page.waitForFunction(() => (window as unknown as { __scale: { firstCard: number | null } }).__scale.firstCard !== null, undefined, { timeout: 180_000 })
+    const reopenedMs = (await cardAt())!
+    await page.waitForTimeout(500)
+    const reopenedTasks = await tasksIn(0, reopenedMs)
     return {
       phones,
       firstCardMs,
@@ -144,18 +171,30 @@ async function measureCentre(phones: number): Promise<CentreFigures & CentreDeta
       groupSwitchLongestMs: Math.max(tickSecond.longestTaskMs, untickFirst.longestTaskMs),
       treeRows,
       toFirstCardTasks,
+      reopenedMs,
+      reopenedTasks,
     }
-  })
+  }, false)
 }
 
-/** Longest task from navigation until `drawn` is in the page and 2 s have passed. */
+/**
+ * Longest task from moving to `route` inside the account centre (from its
+ * password page, as its menu does) until `drawn` is in the page and 2 s have passed.
+ */
 async function measureList(seed: StandinOptions['seed'], route: string, drawn: string, prepare?: (page: Page, base: string, token: string) => Promise<void>): Promise<number> {
   return withApp(seed, async (page, standin) => {
     if (prepare) await prepare(page, standin.apiBase, await signInToken(standin))
-    await page.goto(`${standin.url}/index.html#${route}`)
+    await page.goto(`${standin.url}/index.html#/account/center/password`)
+    await page.waitForSelector('.ant-form', { timeout: 60_000 })
+    await page.waitForTimeout(2000)
+    const movedAt = await page.evaluate((to) => {
+      const at = performance.now()
+      location.hash = `#${to}`
+      return at
+    }, route)
     await page.waitForSelector(drawn, { timeout: 180_000 })
     await page.waitForTimeout(2000)
-    return longestIn(page, 0, Number.MAX_SAFE_INTEGER)
+    return longestIn(page, movedAt, Number.MAX_SAFE_INTEGER)
   })
 }
 
@@ -195,7 +234,10 @@ for (const r of results) {
       pad(f(r.selectMs), 9) + pad(f(r.selectAllMs), 9) + pad(f(r.groupSwitchMs), 10) + pad(r.heapMB.toFixed(1), 9) + r.treeRows,
   )
 }
-for (const r of results) console.log(`${r.phones} phones: the longest tasks to the first card: ${r.toFirstCardTasks.join(', ')} ms`)
+for (const r of results) {
+  console.log(`${r.phones} phones: the longest tasks from 登录 to the first card: ${r.toFirstCardTasks.join(', ') || 'none over 50'} ms;`
+    + ` reloaded with the session kept: first card ${f(r.reopenedMs)} ms after navigation, longest tasks ${r.reopenedTasks.join(', ')} ms`)
+}
 console.log(`order list, ${LIST_ROWS} orders in one reply: longest task ${f(ordersLongest)} ms`)
 console.log(`ticket list, ${LIST_ROWS} tickets: longest task ${f(ticketsLongest)} ms`)
 const base = results[0]!
