@@ -143,32 +143,45 @@ test.each([
   expect(FakeXhr.sent[0].url).toBe(address)
 })
 
-test('a 401 upload only shows "上传失败": the session stays; a failed file is sent again on retry, a cancelled one too', async () => {
+test('a 401 upload ends the session, saying nothing of a failure, and keeps its file, which goes again once signed in; a cancelled one too', async () => {
   const net = disk()
   await open()
   await choose([bytes(10, 'a.txt'), bytes(20, 'b.txt')])
   const [b, a] = FakeXhr.sent.map((x) => x).sort((x, y) => ((x.body!.get('file') as File).name < (y.body!.get('file') as File).name ? 1 : -1))
   a.answer(401, { code: 401, msg: '未登录或登录已过期' })
   await flushPromises()
-  expect(errors()).toEqual(['上传失败'])
-  expect(getToken()).toBe('tok-1')
-  expect(location.hash).not.toContain('login')
-  // the other file goes on and is stored
+  // the sign-in page says why; no "上传失败" beside it
+  expect(errors()).toEqual([])
+  expect(getToken()).toBe('')
+  const failed = document.querySelector('.upload-item[data-name="a.txt"]')!
+  expect(failed.getAttribute('data-status')).toBe('failed')
+  expect(failed.textContent).toContain('登录已失效，重新登录后可重试')
+  // the other file, already under way, is stored
   b.answer(200, { code: 0, msg: '已上传' })
   await flushPromises()
   expect(successes()).toEqual(['已上传'])
   expect(net.of('/file/list').length).toBe(2)
 
-  const failed = document.querySelector('.upload-item[data-name="a.txt"]')!
-  expect(failed.getAttribute('data-status')).toBe('failed')
-  await click([...failed.querySelectorAll('button')].find((x) => x.textContent!.includes('重试'))!)
+  // the page goes for sign-in and comes back signed in again: the refused file is still there
+  wrapper!.unmount()
+  setToken('tok-2')
+  await open()
+  await click(button('上传文件'))
+  expect(document.querySelector('.upload-item[data-name="b.txt"]')).toBeNull()
+  const kept = document.querySelector('.upload-item[data-name="a.txt"]')!
+  expect(kept.getAttribute('data-status')).toBe('failed')
+  await click([...kept.querySelectorAll('button')].find((x) => x.textContent!.includes('重试'))!)
   expect(FakeXhr.sent).toHaveLength(3)
-  await click([...failed.querySelectorAll('button')].find((x) => x.textContent!.includes('取消'))!)
-  expect(failed.getAttribute('data-status')).toBe('cancelled')
-  await click([...failed.querySelectorAll('button')].find((x) => x.textContent!.includes('重试'))!)
+  expect(FakeXhr.sent[2].headers['X-Token']).toBe('tok-2')
+  expect((FakeXhr.sent[2].body!.get('file') as File).name).toBe('a.txt')
+  await click([...kept.querySelectorAll('button')].find((x) => x.textContent!.includes('取消'))!)
+  expect(kept.getAttribute('data-status')).toBe('cancelled')
+  await click([...kept.querySelectorAll('button')].find((x) => x.textContent!.includes('重试'))!)
   FakeXhr.sent[3].answer(200, { code: 7, msg: '文件名重复' })
   await flushPromises()
-  expect(errors()).toEqual(['上传失败', '文件名重复'])
+  expect(errors()).toEqual(['文件名重复'])
+  await click(kept.querySelector('button[title="移出列表"]'))
+  expect(document.querySelector('.upload-item')).toBeNull()
 })
 
 test('selection across pages: select-all reflects the page, batch push asks for files of this page, batch delete asks with the count and deletes page 1\'s', async () => {

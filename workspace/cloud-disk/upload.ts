@@ -1,7 +1,8 @@
 // One cloud-disk upload: a multipart POST of one file straight to the upload
 // address, with the session token in `X-Token` and the cookies also across
-// origins, reporting the bytes sent. It bypasses the service HTTP client, so
-// a 401 here is only a failed upload.
+// origins, reporting the bytes sent. It bypasses the service HTTP client: a
+// 401 comes back as its own outcome, which the caller treats as the HTTP
+// client treats one (the session ends).
 import type { ApiResponse } from '../../frame/index.ts'
 
 export interface UploadProgress {
@@ -13,6 +14,8 @@ export type UploadOutcome =
   | { kind: 'reply'; reply: ApiResponse }
   /** No usable reply: a network failure, a status outside 2xx, a body that is no envelope. */
   | { kind: 'failed' }
+  /** The service refused the session (HTTP 401). */
+  | { kind: 'unauthorized' }
   | { kind: 'cancelled' }
 
 export interface UploadHandle {
@@ -52,6 +55,10 @@ export function uploadCloudFile(file: Blob & { name?: string }, options: UploadO
       if (e.lengthComputable) options.onProgress?.({ loaded: e.loaded, total: e.total })
     }
     xhr.onload = () => {
+      if (xhr.status === 401) {
+        resolve({ kind: 'unauthorized' })
+        return
+      }
       const reply = xhr.status >= 200 && xhr.status < 300 ? envelopeOf(String(xhr.responseText ?? '')) : null
       resolve(reply ? { kind: 'reply', reply } : { kind: 'failed' })
     }
