@@ -62,6 +62,27 @@ session.onLatencyChange = (ms) => void state.latencies.push(ms)
 session.onVideoError = () => void state.videoErrors++
 session.start()
 
+// with `thumbs`: every drawn picture as a 32 x 32 grey thumbnail, to compare with a reference decode
+const thumbs: number[][] = []
+if (q.has('thumbs') && session.decoder) {
+  const decoder = session.decoder
+  const small = document.createElement('canvas')
+  small.width = 32
+  small.height = 32
+  const ctx = small.getContext('2d', { willReadFrequently: true })!
+  const drawn = decoder.onFrameRendered
+  decoder.onFrameRendered = () => {
+    drawn?.()
+    const source = decoder.canvas
+    if (!source || thumbs.length >= 600) return
+    ctx.drawImage(source, 0, 0, 32, 32)
+    const d = ctx.getImageData(0, 0, 32, 32).data
+    const grey: number[] = []
+    for (let i = 0; i < 1024; i++) grey.push(Math.round(0.299 * d[i * 4]! + 0.587 * d[i * 4 + 1]! + 0.114 * d[i * 4 + 2]!))
+    thumbs.push(grey)
+  }
+}
+
 declare global {
   interface Window {
     harness: {
@@ -70,7 +91,9 @@ declare global {
       decoderType(): string
       StreamSession: typeof StreamSession
       CanvasYuvRenderer: typeof CanvasYuvRenderer
+      /** With `thumbs` in the query: a 32 x 32 grey thumbnail of every picture drawn, in order. */
+      thumbs: number[][]
     }
   }
 }
-window.harness = { state, session, decoderType: () => session.decoder?.type ?? '', StreamSession, CanvasYuvRenderer }
+window.harness = { state, session, decoderType: () => session.decoder?.type ?? '', StreamSession, CanvasYuvRenderer, thumbs }

@@ -201,7 +201,7 @@ const PPS = 0x68
 const IDR = 0x65
 const DELTA = 0x41
 
-test('frames kept while loading are replayed as the newest parameter sets and key frame', async () => {
+test('frames kept while loading are replayed as the newest parameter sets, the key frame and the pictures after it', async () => {
   const { module, fed } = fakeModule()
   let release!: () => void
   useFactory(() => new Promise((resolve) => (release = () => resolve(module))))
@@ -211,10 +211,11 @@ test('frames kept while loading are replayed as the newest parameter sets and ke
   await vi.waitFor(() => expect(release).toBeTypeOf('function'))
   release()
   await decoder.readyPromise
-  expect(fed).toEqual([[...frame(SPS)], [...frame(PPS)], [...frame(IDR)]])
+  // a picture after the key frame left out would spoil every later one up to the next key frame
+  expect(fed).toEqual([[...frame(SPS)], [...frame(PPS)], [...frame(IDR)], [...frame(DELTA)], [...frame(DELTA)]])
   expect(decoder.waitingForKeyFrame).toBe(false)
   expect(decoder.decode(frame(DELTA))).toBe(true)
-  expect(fed).toHaveLength(4)
+  expect(fed).toHaveLength(6)
 })
 
 test('while loading, a new SPS replaces the kept one and drops the kept key frame; one frame with all three is replayed once', async () => {

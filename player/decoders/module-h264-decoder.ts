@@ -22,6 +22,9 @@ const IDR_TYPE = 1 << 5
 const SLICE_TYPES = 0b111110
 const LOG = '[ModuleH264]'
 
+/** Pictures kept after a key frame while loading; past this the key frame is dropped too, to wait for the next. */
+const KEPT_AFTER_KEY = 120
+
 interface KeptFrame {
   data: Uint8Array
   mask: number
@@ -157,7 +160,14 @@ export class ModuleH264Decoder implements DecoderCandidate, PictureSink {
     }
     if (mask & IDR_TYPE) {
       this.pendingFrames = [...setsOf(this.pendingFrames), frame]
-    } else if (mask & CONFIG_TYPES) {
+    } else if (!(mask & CONFIG_TYPES)) {
+      // the pictures after a kept key frame refer to it and to each other: one
+      // left out would spoil every picture up to the next key frame
+      const keyAt = this.pendingFrames.findIndex((f) => (f.mask & IDR_TYPE) !== 0)
+      if (keyAt < 0) return
+      if (this.pendingFrames.length - keyAt <= KEPT_AFTER_KEY) this.pendingFrames.push(frame)
+      else this.pendingFrames = setsOf(this.pendingFrames)
+    } else {
       const kept = this.pendingFrames.filter((f) => (f.mask & CONFIG_TYPES) !== 0 && (f.mask & IDR_TYPE) === 0
         && !((mask & SPS) && (f.mask & SPS)) && !((mask & PPS) && (f.mask & PPS)))
       this.pendingFrames = setsOf([...kept, frame])
