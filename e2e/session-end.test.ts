@@ -97,3 +97,56 @@ test('a revoked session stops every live view of both pages and both say at sign
   await grid.close()
   await control.close()
 })
+
+const post = async (token: string, path: string, body?: unknown) =>
+  (await fetch(standin.apiBase + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-token': token },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  })).json() as Promise<{ code: number; msg: string; data?: any }>
+
+test('revoking every share stops an open share page at once, which says the share has ended', async () => {
+  const token = await signInToken(standin)
+  const share = standin.world.shares.find((s) => standin.world.shareOfTicket(s.ticket))!
+  const page = await browser.context.newPage()
+  await page.goto(`${standin.url}/index.html#/share/${share.ticket}`)
+  await expect.poll(() => streaming(share.rent_id), { timeout: 30_000 }).toBe(true)
+  await page.locator('[data-test="share-overlay"]').waitFor({ state: 'detached', timeout: 30_000 })
+
+  expect((await post(token, '/share/revoke_all')).code).toBe(0)
+  const frames = phoneStreams(standin).connections(share.rent_id).reduce((n, c) => n + c.framesSent, 0)
+  await expect.poll(() => page.locator('[data-test="share-message"]').textContent(), { timeout: 30_000 }).toBe('该分享已失效或不存在')
+  expect(phoneStreams(standin).connections(share.rent_id).filter((c) => c.open)).toHaveLength(0)
+  expect(phoneStreams(standin).connections(share.rent_id).reduce((n, c) => n + c.framesSent, 0)).toBe(frames)
+  await page.screenshot({ path: 'e2e/artifacts/share-revoked.png' })
+  await page.close()
+})
+
+test('a revoked grant closes the recipient\'s control page of the phone at once, saying the grant ended', async () => {
+  const owner = await signInToken(standin)
+  const rent = standin.world.rentsOf(standin.world.demo.username)[2]!
+  standin.world.authGrants.push({ ID: 9001, owner: standin.world.demo.username, recipient: 'demo02', rent_id: rent.ID, expires_at: 0, status: 0, created_at: Date.now() })
+  const recipientToken = standin.world.issueToken('demo02')
+  // the recipient in a browser of their own
+  const other = await openBrowser({ viewport: { width: 1000, height: 800 } })
+  try {
+    const page = await other.context.newPage()
+    await page.goto(standin.url + '/')
+    await page.evaluate((t) => localStorage.setItem('token', t), recipientToken)
+    await page.goto(`${standin.url}/index.html#/c/${rent.ID}`)
+    await expect.poll(() => phoneStreams(standin).connections(rent.ID).filter((c) => c.kind === 'video' && c.open && c.framesSent > 0).length, { timeout: 30_000 }).toBe(1)
+    const recipientVideo = phoneStreams(standin).connections(rent.ID).find((c) => c.kind === 'video' && c.open)!
+
+    expect((await post(owner, '/device_auth/revoke_grant', { id: 9001 })).code).toBe(0)
+    const frames = recipientVideo.framesSent
+    await expect.poll(() => recipientVideo.open, { timeout: 10_000 }).toBe(false)
+    await page.locator('.ant-message-notice', { hasText: '该设备的授权已结束' }).waitFor({ timeout: 30_000 })
+    await page.screenshot({ path: 'e2e/artifacts/grant-ended.png' })
+    // the page closed its view: back home, no stream of the phone let in again
+    await page.waitForFunction((id) => !location.hash.startsWith(`#/c/${id}`), rent.ID, { timeout: 30_000 })
+    expect(recipientVideo.framesSent).toBe(frames)
+    expect(phoneStreams(standin).connections(rent.ID).filter((c) => c.open && c !== recipientVideo)).toHaveLength(0)
+  } finally {
+    await other.close()
+  }
+})

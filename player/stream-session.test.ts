@@ -316,6 +316,21 @@ describe('video socket messages', () => {
     expect(checked).toBe(checks * 3)
   })
 
+  test('a video close for a phone no longer the account\'s (4403) goes to the owner\'s handler, or says so itself; no reconnect is asked for', () => {
+    const first = session().s
+    const onVideoClose = vi.fn()
+    first.onVideoClose = onVideoClose
+    first.start()
+    video()[0]!.fireClose(4403)
+    expect([toasts, onVideoClose.mock.calls.length]).toEqual([['该设备的授权已结束'], 0])
+    const second = session().s
+    const onAccessEnded = vi.fn()
+    Object.assign(second, { onVideoClose, onAccessEnded })
+    second.start()
+    video().at(-1)!.fireClose(4403)
+    expect([toasts.length, onAccessEnded.mock.calls.length, onVideoClose.mock.calls.length]).toEqual([1, 1, 0])
+  })
+
   test('destroy while the video socket is still connecting: no toast and no callback', () => {
     const { s } = session()
     const cb = { onVideoError: vi.fn(), onFirstFrame: vi.fn(), onVideoClose: vi.fn() }
