@@ -233,6 +233,27 @@ test.skipIf(!liveEncoderAvailable())('live phones in sync: a tap changes the mar
     expect(tipOnTop).toBe(true)
     await page.screenshot({ path: 'e2e/artifacts/sync-tile-tooltip.png' })
 
+    // the batch menu, its confirmation and the outcome's toast all show over the overlay
+    const onTop = (selector: string) => page.locator(selector).first().evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2))
+    })
+    await page.locator('[data-test="sync-batch"]').click()
+    await page.locator('[data-test="sync-batch-menu"] .sync-menu-item').first().waitFor()
+    expect(await onTop('[data-test="sync-batch-menu"] .sync-menu-item')).toBe(true)
+    const sentBefore = standin.requests('/device/execute_command').length
+    await page.locator('[data-test="sync-batch-menu"] .sync-menu-item').first().click()
+    const confirm = page.locator('.ant-modal-confirm', { hasText: '确认批量操作' })
+    await confirm.waitFor()
+    expect(await onTop('.ant-modal-confirm .ant-btn-primary')).toBe(true)
+    await confirm.locator('.ant-btn-primary').click()
+    await expect.poll(() => standin.requests('/device/execute_command').length - sentBefore, { timeout: 15_000 }).toBe(4)
+    const toast = page.locator('.ant-message-notice-content')
+    await toast.first().waitFor({ timeout: 15_000 })
+    // (it slides in from above the window)
+    await expect.poll(() => onTop('.ant-message-notice-content'), { timeout: 10_000 }).toBe(true)
+    await page.screenshot({ path: 'e2e/artifacts/sync-batch-toast.png' })
+
     await page.getByRole('button', { name: '退出同步' }).click()
     await overlay(page).waitFor({ state: 'detached' })
   } finally {
