@@ -3,6 +3,7 @@
 // its own when the HTTP client has already shown the service's text.
 import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { message } from 'ant-design-vue'
 import { mountOnBody } from '../frame/fake-mount.ts'
 import { HttpFailure } from '../frame/index.ts'
@@ -31,6 +32,7 @@ const ok = (data?: unknown) => ({ code: 0, msg: 'success', data })
 const refused = (msg: string) => ({ code: 7, msg })
 
 beforeEach(() => {
+  setActivePinia(createPinia())
   for (const group of Object.values(api)) for (const f of Object.values(group)) f.mockReset()
   api.sub.listSubUsers.mockResolvedValue(ok({ list: [{ ID: 21, username: 'worker_01', status: true, assigned_count: 0 }], total: 1 }))
   api.ticket.listTicketCategories.mockResolvedValue(ok([]))

@@ -6,8 +6,8 @@ export type {
   ControlConnectInfo, ConnectDeviceRequest, ControlLimitInfo, DeviceApp, AppAction, ExecuteCommandRequest,
   PushFileRequest, AppListRequest, AppActionRequest, AppActionBatchRequest,
 } from './device.ts'
-export { rentApi, phoneName, phoneTitle } from './rent.ts'
-export type { RentRecord, RentGroup, DeviceGroup, DeviceChangeInfo } from './rent.ts'
+export { rentApi, phoneName, phoneTitle, phoneLimits, LENT_GROUP_NAME } from './rent.ts'
+export type { RentRecord, RentGroup, DeviceGroup, DeviceChangeInfo, PhoneLimits } from './rent.ts'
 export { shareApi } from './share.ts'
 export type { ShareRecord, ShareConnectInfo, AddShareRequest } from './share.ts'
 export { orderApi } from './order.ts'

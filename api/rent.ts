@@ -20,6 +20,8 @@ export interface RentRecord {
   /** Days of its package. */
   package_time?: number
   CreatedAt?: string
+  /** Set on the page for a phone of the group "授权云手机": lent to this account by an authorisation code. */
+  lent?: boolean
 }
 
 /**
@@ -37,6 +39,38 @@ export function phoneName(rent: { ID?: unknown; remark?: unknown } | null | unde
 export function phoneTitle(rent: { ID?: unknown; remark?: unknown; product_name?: unknown } | null | undefined): string {
   const product = typeof rent?.product_name === 'string' ? rent.product_name.trim() : ''
   return product ? `【${product}】${phoneName(rent)}` : phoneName(rent)
+}
+
+/** The group in which the service lists the phones lent to the account. */
+export const LENT_GROUP_NAME = '授权云手机'
+
+export interface PhoneLimits {
+  renew: string
+  share: string
+  upgrade: string
+  change: string
+}
+
+const LENT_REASONS: PhoneLimits = {
+  renew: '授权设备不能续费，请联系设备所有者',
+  share: '授权设备不能分享',
+  upgrade: '授权设备不能升级',
+  change: '授权设备不能换机',
+}
+
+/**
+ * Why a phone's own actions are not offered ('' where they are): a lent phone
+ * may only be used, and a sub-account may not pay or share (`account` gives
+ * its reasons for renewing and sharing).
+ */
+export function phoneLimits(rent: Pick<RentRecord, 'lent'> | null | undefined, account: { renew: string; share: string }): PhoneLimits {
+  const lent = rent?.lent === true
+  return {
+    renew: account.renew || (lent ? LENT_REASONS.renew : ''),
+    share: account.share || (lent ? LENT_REASONS.share : ''),
+    upgrade: lent ? LENT_REASONS.upgrade : '',
+    change: lent ? LENT_REASONS.change : '',
+  }
 }
 
 export interface DeviceGroup {

@@ -55,6 +55,15 @@ test('a sub-account with two phones sees exactly those, live; disabled, its sign
   const row = page.locator('.qv-sub-table tr:has-text("worker_e2e")')
   await row.waitFor()
   expect(await row.textContent()).toContain('启用中')
+  // the same name again: the service's refusal is said, once, and the dialog stays
+  await page.getByRole('button', { name: '创建子账号' }).click()
+  await page.locator('.qv-sub-new-name').fill('worker_e2e')
+  await page.locator('.qv-sub-new-password input').fill('pass1234')
+  await page.locator('.ant-modal:has-text("创建子账号") .ant-btn-primary').click()
+  await toast(page, '账号已存在')
+  expect(await page.locator('.ant-message-notice:has-text("账号已存在")').count()).toBe(1)
+  await page.screenshot({ path: 'e2e/artifacts/sub-account-exists.png', animations: 'disabled' })
+  await page.locator('.ant-modal:has-text("创建子账号") .ant-btn:not(.ant-btn-primary)').click()
 
   await row.locator('.qv-sub-assign').click()
   const dialog = page.locator('.ant-modal:has-text("授权设备")')
@@ -78,6 +87,27 @@ test('a sub-account with two phones sees exactly those, live; disabled, its sign
   await expect.poll(() => liveScreens(page), { timeout: 20_000 }).toBe(true)
   expect(await page.locator('.group-tree .device-node').count()).toBe(2)
   await page.screenshot({ path: 'e2e/artifacts/sub-account-phones.png' })
+  // what a sub-account may not do is disabled beforehand and says why
+  const tooltip = (text: string) => page.locator('.ant-tooltip:not(.ant-tooltip-hidden)', { hasText: text }).waitFor()
+  const buy = page.locator('.qv-menu .ant-menu-item:has-text("购买")')
+  expect(await buy.getAttribute('class')).toContain('ant-menu-item-disabled')
+  await buy.locator('[data-why]').hover()
+  await tooltip('子账号不能购买，请联系主账号')
+  expect(await page.locator('.cc-card-redeem').isDisabled()).toBe(true)
+  await page.locator('.cc-card-redeem').hover({ force: true })
+  await tooltip('子账号不能使用激活码，请联系主账号')
+  await page.locator('.device-card .card-menu-trigger').first().click()
+  await page.locator('.card-menu').waitFor()
+  const refusedEntries = page.locator('.card-menu .ant-dropdown-menu-item-disabled')
+  expect((await refusedEntries.allTextContents()).map((t) => t.trim())).toEqual(['续费', '分享'])
+  await refusedEntries.first().locator('[data-why]').hover()
+  await tooltip('子账号不能续费，请联系主账号')
+  await page.screenshot({ path: 'e2e/artifacts/sub-account-limits.png' })
+  await page.keyboard.press('Escape')
+  await page.goto(`${standin.url}/index.html#/account/center/sub_users`)
+  const create = page.getByRole('button', { name: '创建子账号' })
+  await create.waitFor()
+  expect([await create.isDisabled(), await create.getAttribute('data-why')]).toEqual([true, '子账号不能创建子账号'])
 
   // the owner disables it on the sub-account page in another window
   const ownerPage = friend.page
@@ -102,7 +132,7 @@ test('a code lends one phone: the second account sees it under "授权云手机"
   await page.getByRole('button', { name: '生成授权码' }).click()
   const dialog = page.locator('.ant-modal:has-text("生成授权码")')
   await dialog.locator('.qv-gen-phones').click()
-  await page.locator(`.ant-select-item-option:has-text("#${lent.ID}")`).click()
+  await page.locator('.ant-select-item-option', { hasText: lent.remark.trim() || `云手机#${lent.ID}` }).first().click()
   await dialog.locator('.qv-gen-custom').fill('bad code')
   await dialog.locator('.ant-btn-primary').click()
   await toast(page, '自定义码须为 4-32 位字母、数字或下划线')
@@ -133,6 +163,17 @@ test('a code lends one phone: the second account sees it under "授权云手机"
   await group.waitFor()
   await group.locator('.ant-tree-checkbox').click()
   await other.locator(`.device-card[data-rent-id="${lent.ID}"]`).waitFor()
+  // a lent phone is only used: renewing, sharing, changing and upgrading are disabled and say why
+  const lentCard = other.locator(`.device-card[data-rent-id="${lent.ID}"]`)
+  if (lent.upgrade_enabled) {
+    expect(await lentCard.locator('.card-upgrade').isDisabled()).toBe(true)
+    expect(await lentCard.locator('.card-upgrade').getAttribute('data-why')).toBe('授权设备不能升级')
+  }
+  await lentCard.locator('.card-menu-trigger').click()
+  await other.locator('.card-menu').waitFor()
+  const lentRefused = (await other.locator('.card-menu .ant-dropdown-menu-item-disabled').allTextContents()).map((t) => t.trim())
+  expect(lentRefused.slice(0, 2)).toEqual(['续费', '分享'])
+  await other.keyboard.press('Escape')
   await other.locator(`.device-card[data-rent-id="${lent.ID}"] .card-screen`).click()
   await other.waitForFunction((rent) => {
     const panel = document.querySelector(`[data-test="floating-panel"][data-device="${rent}"]`) as HTMLElement | null

@@ -7,6 +7,8 @@ export { apiBaseUrl, appConfig } from './config.ts'
 export { getToken, hasToken, setToken, clearSession, onSessionCleared, watchSessionEnd } from './session.ts'
 export { checkSessionOnce } from './session-check.ts'
 export { useUserStore, useCommandStore, emptyUserInfo } from './stores.ts'
+export { SUB_ACCOUNT_REASONS, accountLimit, isSubAccount, useAccountLimits } from './account-limits.ts'
+export type { SubAccountLimit } from './account-limits.ts'
 export type { UserInfo, DeviceCommand } from './stores.ts'
 export {
   signIn, registerAccount, signOut, fetchUserInfo, fetchCommandList, changePassword, resetPasswordBySms, AccountError,

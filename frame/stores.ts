@@ -13,6 +13,8 @@ export interface UserInfo {
   real_verified: boolean
   has_password: boolean
   login_ip: string
+  /** True for a sub-account of a main account (kept as the service sends it). */
+  is_sub_account?: boolean
 }
 
 export interface DeviceCommand {

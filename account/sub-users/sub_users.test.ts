@@ -1,5 +1,6 @@
 import { beforeEach, expect, test, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { mountOnBody } from '../../frame/fake-mount.ts'
 import { message } from 'ant-design-vue'
 
@@ -25,6 +26,7 @@ const ok = (data?: unknown) => ({ code: 0, msg: 'success', data })
 const row = { ID: 21, username: 'worker_01', assigned_count: 0, created_at: '2026-12-26 10:00:00' }
 
 beforeEach(() => {
+  setActivePinia(createPinia())
   for (const f of Object.values(api)) f.mockReset()
   api.listSubUsers.mockResolvedValue(ok({ list: [row], total: 1 }))
 })
@@ -93,4 +95,17 @@ test('a row without status is enabled; its toggle sends false', async () => {
   await flushPromises()
   expect(api.updateSubUser).toHaveBeenCalledWith({ child_user_id: 21, status: false })
   expect(api.listSubUsers).toHaveBeenCalledTimes(2)
+})
+
+test.each([
+  [true, true, '子账号不能创建子账号'],
+  [false, false, undefined],
+  ['yes', false, undefined],
+])('is_sub_account %j: "创建子账号" disabled %s, saying why', async (flag, disabled, why) => {
+  const { useUserStore } = await import('../../frame/index.ts')
+  useUserStore().setUserInfo({ id: 5, username: 'worker_01', is_sub_account: flag })
+  wrapper = body.mount(SubUsers)
+  await flushPromises()
+  const button = wrapper.find('.qv-sub-head button')
+  expect([button.attributes('disabled') !== undefined, button.attributes('data-why')]).toEqual([disabled, why])
 })

@@ -7,8 +7,8 @@ import type { Account } from '../world.ts'
 export const STANDIN_SMS_CODE = '1234'
 
 function userRecord(a: Account) {
-  const { password: _password, real_pending: _pending, parent: _parent, ...rest } = a
-  return rest
+  const { password: _password, real_pending: _pending, parent, ...rest } = a
+  return { ...rest, is_sub_account: !!parent }
 }
 
 /** The phone an account receives its SMS codes on: its own, else a user name that is a phone number. */

@@ -23,6 +23,11 @@ describe('ticks after a load', () => {
     expect(ticksAfterLoad(previous, buildGroupTree(data), known && new Set(known))).toEqual(ticks)
   })
 
+  test('the phones of "授权云手机" are marked lent; others are not', () => {
+    const tree = buildGroupTree([...groups([0, '默认分组', [1]]), { group: { ID: -1, name: '授权云手机' }, list: [rent(9)] }])
+    expect([tree.lookup.get('l-1')?.lent, tree.lookup.get('l-9')?.lent]).toEqual([undefined, true])
+  })
+
   test('nodes carry keys, titles and records; a missing part is empty text', () => {
     const tree = buildGroupTree([{ group: { ID: 0, name: '默认分组' }, list: [{ ...rent(7), remark: '', product_name: undefined }] }])
     expect(tree.nodes[0]).toMatchObject({ key: 'g-0', title: '默认分组', isDevice: false })

@@ -2,7 +2,7 @@
 // service's groups, which ticks survive a reload, searching, expiry classes,
 // group-name checks, and the load gate that never loses a requested reload.
 import dayjs from 'dayjs'
-import { phoneName, type RentGroup, type RentRecord } from '../../api/index.ts'
+import { LENT_GROUP_NAME, phoneName, type RentGroup, type RentRecord } from '../../api/index.ts'
 
 export interface GroupTreeNode {
   title: string
@@ -57,8 +57,11 @@ export function buildGroupTree(data: unknown): GroupTree {
   for (const entry of data as RentGroup[]) {
     if (!entry || typeof entry !== 'object' || !entry.group || typeof entry.group !== 'object') continue
     const children: GroupTreeNode[] = []
+    const lent = entry.group.name === LENT_GROUP_NAME
     for (const rent of Array.isArray(entry.list) ? entry.list : []) {
       if (!rent || typeof rent !== 'object') continue
+      // a lent phone is only used here: its owner's actions are not offered
+      if (lent) rent.lent = true
       const key = deviceKey(rent.ID)
       if (lookup.has(key)) continue
       lookup.set(key, rent)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { fakeFetch } from '../../frame/fake-fetch.ts'
-import { useCommandStore } from '../../frame/index.ts'
+import { useCommandStore, useUserStore } from '../../frame/index.ts'
 import List from './list.vue'
 
 let wrapper: VueWrapper | undefined
@@ -31,6 +31,33 @@ test.each([
   await flushPromises()
   expect(menuTexts()).toEqual(entries)
   expect(wrapper.find('.ant-checkbox').exists()).toBe(false)
+})
+
+test.each([
+  {
+    name: 'of a sub-account: no renewing or sharing', sub: true, rent: phone(1, { device_change_enabled: true, upgrade_enabled: true }),
+    off: { 续费: '子账号不能续费，请联系主账号', 分享: '子账号不能分享设备' }, upgrade: '',
+  },
+  {
+    name: 'of a lent phone: only its use', sub: false, rent: phone(1, { device_change_enabled: true, upgrade_enabled: true, lent: true }),
+    off: { 续费: '授权设备不能续费，请联系设备所有者', 分享: '授权设备不能分享', 自助换机: '授权设备不能换机', 自助升级: '授权设备不能升级' }, upgrade: '授权设备不能升级',
+  },
+  { name: 'of a main account\'s own phone: everything', sub: false, rent: phone(1, { device_change_enabled: true, upgrade_enabled: true }), off: {}, upgrade: '' },
+])('the card $name is disabled and says why', async ({ sub, rent, off, upgrade }) => {
+  useUserStore().setUserInfo({ id: 3, username: 'worker_01', is_sub_account: sub })
+  const emitted: string[] = []
+  wrapper = mount(List, { props: { list: [rent], onRenew: () => emitted.push('renew'), onShare: () => emitted.push('share') }, attachTo: document.body })
+  const button = wrapper.find('.card-upgrade')
+  expect([button.attributes('disabled') !== undefined, button.attributes('data-why') ?? '']).toEqual([!!upgrade, upgrade])
+  await wrapper.find('.card-menu-trigger').trigger('click')
+  await flushPromises()
+  const items = [...document.querySelectorAll('.card-menu .ant-dropdown-menu-item')] as HTMLElement[]
+  const disabled = Object.fromEntries(items.filter((e) => e.classList.contains('ant-dropdown-menu-item-disabled'))
+    .map((e) => [e.textContent!.trim(), e.querySelector('[data-why]')?.getAttribute('data-why')]))
+  expect(disabled).toEqual(off)
+  for (const e of items.filter((x) => ['续费', '分享'].includes(x.textContent!.trim()))) e.click()
+  await flushPromises()
+  expect(emitted).toEqual(Object.keys(off).length ? [] : ['renew', 'share'])
 })
 
 test('a card builds its dropdown on the first press of its menu button, which keeps the focus', async () => {
