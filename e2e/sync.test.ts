@@ -117,6 +117,13 @@ test('four phones in sync: live main and tiles, a tap fanned out and acknowledge
   expect(onTop).toBe(true)
   // the panel is titled by the phone's name, without empty brackets for the unknown product
   expect(await panel.locator('.panel-title').textContent()).toBe(nameOf(single))
+  // the panel's own tooltips show over it
+  await panel.locator('[data-test="latency"]').hover()
+  const bubble = page.locator('.control-tip:not([hidden])', { hasText: '延迟' })
+  await bubble.waitFor({ timeout: 10_000 })
+  // (the bubble takes no pointer: it is on top when it stacks above the panel, both children of the page's body)
+  expect(Number(await bubble.evaluate((el) => getComputedStyle(el).zIndex)))
+    .toBeGreaterThan(Number(await panel.evaluate((el) => getComputedStyle(el).zIndex)))
   await page.screenshot({ path: 'e2e/artifacts/sync-single.png' })
   const keysBefore = ids.map((id) => [keys(id, 'control').length, keys(id, 'group').length])
   await panel.getByRole('button', { name: '主页' }).click()
