@@ -12,7 +12,6 @@ declare module 'vue-router' {
   }
 }
 
-const placeholder = () => import('./pages/Placeholder.vue')
 const account = () => import('../account/index.ts')
 
 export const appRoutes: RouteRecordRaw[] = [
