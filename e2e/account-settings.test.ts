@@ -93,6 +93,17 @@ test('the order list: filtered by state and by month, paged, with the summary of
   const cents = oldest.reduce((sum, o) => sum + Math.round(o.price * 100), 0)
   expect(await page.locator('.qv-stat-amount .ant-statistic-content-value').textContent()).toBe(`¥${(cents / 100).toFixed(2)}`)
 
+  // a 1600 px window shows the whole table: no sideways scrolling, every column in view
+  await page.setViewportSize({ width: 1600, height: 900 })
+  try {
+    const overflow = () => page.locator('.qv-order-wide .ant-table-content, .qv-order-wide .ant-table-body').first()
+      .evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }))
+    await expect.poll(async () => { const o = await overflow(); return o.scroll <= o.client }).toBe(true)
+    await page.screenshot({ path: 'e2e/artifacts/order-list-1600.png' })
+  } finally {
+    await page.setViewportSize({ width: 1400, height: 900 })
+  }
+
   // a narrow window shows one card per order and the small pager instead of the table
   await page.setViewportSize({ width: 700, height: 900 })
   try {
