@@ -46,6 +46,7 @@ describe('the assignment dialog', () => {
     api.listSubUserAssignableRents.mockResolvedValueOnce({ code: 7, msg: '子账号不存在' })
     await d.show(child(8, 'beta_01'))
     expect([d.rows.value, d.ticked.value, d.canSave.value]).toEqual([[], [], false])
+    expect(toast.error.mock.calls).toEqual([['子账号不存在']])
     expect(await d.save()).toBe(false)
     expect(api.assignSubUserRents).not.toHaveBeenCalled()
     expect(api.revokeSubUserRents).not.toHaveBeenCalled()

@@ -75,6 +75,9 @@ export function createAssignmentDialog(api: Pick<Api, 'listSubUserAssignableRent
         rows.value = list
         ticked.value = list.filter((r) => r.assigned).map((r) => r.ID)
         loaded.value = true
+      } else {
+        // the dialog stays empty and cannot save; the service says why
+        toast.error(messageOf(reply, '设备列表加载失败'))
       }
     } catch {
       // the rows stay empty and saving stays off
