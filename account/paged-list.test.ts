@@ -9,11 +9,12 @@ beforeEach(() => {
 
 describe('a list that fails to load', () => {
   test.each([
-    ['shown by the HTTP client', Object.assign(new Error('服务繁忙'), { shown: true }), []],
-    ['carrying the service message', Object.assign(new Error('x'), { body: { msg: '无权限' } }), []],
-    ['with a text of its own', new Error('网络错误'), ['error:网络错误']],
-    ['without any text', new Error(''), ['error:列表加载失败']],
-  ])('%s: says it once at most and keeps the rows', async (_, failure, toasts) => {
+    // said in place of the rows; a toast of the HTTP client's own is all there is besides
+    ['shown by the HTTP client', Object.assign(new Error('服务繁忙'), { shown: true }), '服务繁忙'],
+    ['carrying the service message', Object.assign(new Error('x'), { body: { msg: '无权限' } }), '无权限'],
+    ['with a text of its own', new Error('网络错误'), '网络错误'],
+    ['without any text', new Error(''), '列表加载失败'],
+  ])('%s: says it in place of the rows, never as a toast of its own, and keeps the rows', async (_, failure, text) => {
     let fail = false
     const list = createPagedList(async () => {
       if (fail) throw failure
@@ -22,7 +23,8 @@ describe('a list that fails to load', () => {
     await list.load()
     fail = true
     await list.load()
-    expect(shown).toEqual(toasts)
+    expect(shown).toEqual([])
+    expect(list.failure.value).toBe(text)
     expect(list.rows.value).toEqual([{ id: 1 }])
     expect(list.loading.value).toBe(false)
   })

@@ -1,7 +1,7 @@
 // One paged list of an account page: rows, total, page and page size, a
 // loading flag, and loads numbered so that only the newest reply counts.
 import { ref, type Ref } from 'vue'
-import { isPageOfList, listFailureText, listReplyProblem, toast, unshownFailureText } from '../frame/index.ts'
+import { isPageOfList, listFailureText, listReplyProblem } from '../frame/index.ts'
 
 export interface PageReply<T> {
   code?: unknown
@@ -55,12 +55,9 @@ export function createPagedList<T, Q>(
       rows.value = reply.data!.list!
       total.value = whole(reply.data?.total)
     } catch (err) {
-      // the rows stay; a failure the HTTP client did not show is said here,
-      // so an empty list never stands for one that could not be loaded
+      // said in place of the rows, so an empty list never stands for one that could not be loaded
       if (mine !== seq) return
       failure.value = listFailureText(err, failText)
-      const text = unshownFailureText(err, failText)
-      if (text) toast.error({ content: text, key: 'updatable', duration: 2 })
     } finally {
       if (mine === seq) loading.value = false
     }

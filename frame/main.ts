@@ -6,6 +6,7 @@ import App from './App.vue'
 import { installRouter, router } from './router.ts'
 import { toast } from './feedback.ts'
 import { checkSessionOnce } from './session-check.ts'
+import { isPublicPath } from './guard.ts'
 
 dayjs.locale('zh-cn')
 
@@ -19,7 +20,10 @@ const playerReady = Promise.all([player, import('../api/index.ts')]).then(([{ se
     toastSuccess: (text) => toast.success({ content: text, duration: 2 }),
     goHome: () => void router.push('/'),
     isMobile,
-    checkSession: () => void checkSessionOnce(),
+    // a public page's refused socket (a share that ended) says nothing of the session
+    checkSession: () => {
+      if (!isPublicPath(router.currentRoute.value.path)) checkSessionOnce()
+    },
   }),
 ).catch((err) => console.error('[frame] stream client hooks not installed', err))
 

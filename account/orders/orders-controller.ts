@@ -3,7 +3,7 @@
 // reply of an earlier page never overwrites the page asked for last.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import type { OrderListRequest, OrderPage, OrderRecord } from '../../api/index.ts'
-import { isPageOfList, listFailureText, listReplyProblem, unshownFailureText, type ApiResponse } from '../../frame/index.ts'
+import { isPageOfList, listFailureText, listReplyProblem, type ApiResponse } from '../../frame/index.ts'
 import { pageRows, pageSummary, type PageSummary } from './orders-view.ts'
 
 export const DEFAULT_ORDER_PAGE_SIZE = 10
@@ -82,18 +82,15 @@ export function createOrdersController(deps: OrdersDeps): OrdersController {
       const reply = await deps.listOrders(request)
       if (mine !== latest) return
       failure.value = listReplyProblem(reply, isPageOfList, ORDERS_FAILED_TEXT)
+      // a failure is said in place of the rows
       if (!failure.value) {
         rows.value = reply.data!.list
         total.value = totalOf(reply.data?.total)
         loadedAt.value = deps.now ? deps.now() : new Date()
-      } else if (typeof reply?.code === 'number' && reply.code !== 0) {
-        deps.toastError((typeof reply?.msg === 'string' && reply.msg) || ORDERS_FAILED_TEXT)
       }
     } catch (err) {
       if (mine !== latest) return
       failure.value = listFailureText(err, ORDERS_FAILED_TEXT)
-      const text = unshownFailureText(err, ORDERS_FAILED_TEXT)
-      if (text) deps.toastError(text)
     } finally {
       pending.value--
     }

@@ -347,12 +347,11 @@ test.each([
   [{ body: { code: 7, msg: '' } }, '获取文件列表失败'],
   // the failure's own text says more than the page's
   [{ networkError: true }, '网络连接失败，请检查网络后重试'],
-] as [FakeReply, string][])('a list reply %j shows "%s" and no files; the busy cover goes', async (reply, text) => {
+] as [FakeReply, string][])('a list reply %j shows "%s" in place of the files, with a retry; the busy cover goes', async (reply, text) => {
   disk({ 'POST /file/list': reply })
   await open()
-  expect(errors()).toContain(text)
+  expect(errors()).toEqual([])
   expect(document.querySelectorAll('.file-card')).toHaveLength(0)
-  // said in place of the empty list too, with a retry
   expect(document.querySelector('.list-load-failed')?.textContent).toContain(text)
   expect(document.querySelector('.cloud-empty')).toBeNull()
   expect(document.querySelector('.cloud-main .ant-spin-spinning')).toBeNull()
