@@ -16,8 +16,11 @@ test('an "open" code redeemed on its own brings a new phone into the tree; a bat
   const before = phones().length
   await page.locator('.cc-card-redeem').click()
   const dialog = page.locator('.card-redeem-dialog')
-  // the hint says letter case and hyphens do not matter
-  await dialog.locator('.cr-code input, input.cr-code').fill(' cpkopen 0001 ')
+  // the hint says letter case and hyphens do not matter; the example looks like the codes
+  const codeBox = dialog.locator('.cr-code input, input.cr-code')
+  expect(await codeBox.getAttribute('placeholder')).toBe('例如 CPK-OPEN-0001')
+  await page.screenshot({ path: 'e2e/artifacts/card-redeem-empty.png', animations: 'disabled' })
+  await codeBox.fill(' cpkopen 0001 ')
   await dialog.getByRole('button', { name: '校验' }).click()
   await expect.poll(() => dialog.locator('.cr-card').textContent()).toContain('仅开通')
   await dialog.getByRole('button', { name: '确认兑换' }).click()
@@ -51,6 +54,7 @@ test('an "open" code redeemed on its own brings a new phone into the tree; a bat
   await page.locator('.ant-message-warning', { hasText: '成功 0 个，失败 2 个：该激活码已被使用' }).waitFor()
   expect(await page.locator('.ant-message-success', { hasText: '成功 0 个' }).count()).toBe(0)
   expect(await dialog.locator('textarea').inputValue()).toBe('CPK-USED-0001 cpk-nope-0001')
+  await page.screenshot({ path: 'e2e/artifacts/card-redeem-batch-failed.png', animations: 'disabled' })
   await page.close()
 })
 
