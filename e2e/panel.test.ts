@@ -171,3 +171,63 @@ test('a phone that sends no pictures: the panel goes away after 5 s and frees it
     phoneStreams(standin).behave(id, null)
   }
 })
+
+test('a platform decoder that never gives a picture: the panel says "正在切换解码方式" instead of closing, the module decoder takes over and the phone shows', async () => {
+  const page = await browser.context.newPage()
+  await keepSignedIn(page, token)
+  // a platform decoder that takes every configuration and every chunk, and never outputs a frame
+  await page.addInitScript(() => {
+    class Silent {
+      state = 'unconfigured'
+      decodeQueueSize = 0
+      configure() {
+        this.state = 'configured'
+      }
+      decode() {}
+      reset() {
+        this.state = 'unconfigured'
+      }
+      close() {
+        this.state = 'closed'
+      }
+      flush() {
+        return Promise.resolve()
+      }
+    }
+    ;(window as unknown as { VideoDecoder: unknown }).VideoDecoder = Silent
+  })
+  // the module decoder's file comes 3 s late, so that the wait for its first picture shows, and outlasts the panel's 5 s
+  await page.route(/h264-module[^/]*\.wasm$/, async (route) => {
+    await new Promise((r) => setTimeout(r, 3000))
+    await route.continue()
+  })
+  const logs: string[] = []
+  page.on('console', (m) => void logs.push(m.text()))
+  try {
+    await page.goto(`${standin.url}/index.html#/`)
+    await page.waitForSelector('.device-card', { timeout: 20_000 })
+    const id = (await cardIds(page))[1]!
+    phoneStreams(standin).behave(id, { fps: 30 })
+    await page.locator(`.device-card[data-rent-id="${id}"] .card-screen`).click()
+    const opened = Date.now()
+    await page.getByText('正在切换解码方式').waitFor({ timeout: 15_000 })
+    await page.screenshot({ path: 'e2e/artifacts/panel-switching-decoder.png' })
+    expect(logs.some((l) => l.includes('platform解码器失效，已切换到module'))).toBe(true)
+    // the panel stays and shows the phone, drawn by the module decoder
+    await page.waitForFunction((rent) => {
+      const panel = document.querySelector(`[data-test="floating-panel"][data-device="${rent}"]`) as HTMLElement | null
+      return !!panel && !panel.classList.contains('loading') && getComputedStyle(panel).visibility === 'visible'
+    }, id, { timeout: 30_000 })
+    // later than the 5 s that close a panel with no picture
+    expect(Date.now() - opened).toBeGreaterThan(5000)
+    const canvas = panelOf(page, id).locator('[data-test="video-box"] canvas')
+    const first = await canvas.screenshot()
+    await page.waitForTimeout(500)
+    expect((await canvas.screenshot()).equals(first)).toBe(false)
+    expect(logs.some((l) => l.includes('[ModuleH264] first frame drawn'))).toBe(true)
+    await page.screenshot({ path: 'e2e/artifacts/panel-after-decoder-switch.png' })
+    expect(await page.locator('[data-test="floating-panel"]').count()).toBe(1)
+  } finally {
+    await page.close()
+  }
+})
