@@ -54,12 +54,18 @@ function clickInWindow(windowId: string, inner: [number, number], at: { x: numbe
   xdo('mouseup', '1')
 }
 
+/** The user's press in the main window: a page opens a control window only a moment after one. */
+async function pressMain(): Promise<void> {
+  desktop.press((await until('the main window', () => desktop.windows().find((w) => w.width === 1600))).id)
+}
+
 test('a phone in its own window of the program', async () => {
   const [own, a, b, c] = phones as [typeof phones[0], typeof phones[0], typeof phones[0], typeof phones[0]]
   const streams = phoneStreams(standin)
   program = home.start()
   const main = await driver.page((hash) => hash === '')
 
+  await pressMain()
   await driver.run(main, {
     op: 'bridge',
     name: 'openControlWindow',
@@ -106,6 +112,7 @@ test('a phone in its own window of the program', async () => {
   // the same phone opened with a new context: one restart, then the new followers get the input
   const connects = standin.requests('/device/connect_by_ws').length
   expect(standin.requests('/device/connect_by_ws').at(-1)!.body).toMatchObject({ rent_id: own.ID, rent_ids: [a.ID] })
+  await pressMain()
   await driver.run(main, {
     op: 'bridge',
     name: 'openControlWindow',
@@ -131,6 +138,7 @@ test('a phone in its own window of the program', async () => {
 
   // a phone the service refuses: its message, then the window closes
   standin.fail('/rent/rent_info', { status: 200, msg: '设备不存在', times: 1 })
+  await pressMain()
   await driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `/c/${own.ID}?again=1` }] })
   await driver.page((hash) => hash.startsWith(`#/c/${own.ID}?again=1`))
   await until('the refused window gone', () => desktop.windows().length === 1, 10_000)
@@ -141,6 +149,7 @@ test('a control window whose page comes slowly still opens on it', async () => {
   const main = await driver.page((hash) => hash === '')
   const own = phones[0]!
   driver.holdEntryPage(3_000)
+  await pressMain()
   await driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `/c/${own.ID}?slow=1` }] })
   await driver.page((hash) => hash.startsWith(`#/c/${own.ID}?slow=1`), 20_000)
   await until('the window on its page', () => desktop.windows().find((w) => w.title.startsWith(`云手机#${own.ID}`)), 15_000)
@@ -153,6 +162,7 @@ test('a control window whose page does not load shows the packaged pages on its 
   const main = await driver.page((hash) => hash === '')
   const own = phones[0]!
   driver.dropEntryPages(1)
+  await pressMain()
   await driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `/c/${own.ID}?fallback=1` }] })
   // the packaged pages keep their own storage, with no session: the route's guard sends them to sign-in
   const win = await until('the window on the packaged pages', () => desktop.windows().find((w) => w.title.startsWith('系统登陆')), 15_000)

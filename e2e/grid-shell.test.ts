@@ -59,7 +59,10 @@ test('a card opens its phone\'s control window; at the limit the grid warns and 
   await until('cards with their screenshots', async () =>
     ((await driver.run(main, { op: 'query', selector: '.device-card.is-ready' })) as unknown[]).length >= 4)
 
+  // a card opens its window on the user's own click: the press before the page's click stands for it
+  const mainWin = await until('the main window on screen', () => desktop.windows().find((w) => w.width === 1600))
   const open = async (id: number) => {
+    desktop.press(mainWin.id)
     await driver.run(main, { op: 'click', selector: `.device-card[data-rent-id="${id}"] .card-screen` })
     return driver.page((hash) => hash.startsWith(`#/c/${id}?`))
   }

@@ -151,7 +151,8 @@ test('npm start, sign in, phones with screenshots, a click, the phone live in it
   await driver.run(main, { op: 'eval', code: `(() => { [...document.querySelectorAll('.ant-radio-button-wrapper, button')].find((e) => e.textContent.trim() === '竖屏').click(); return 0 })()` })
   await until('portrait cards again', async () => (await driver.run(main, { op: 'count', selector: '.landscape-mode' })) === 0, 10_000)
 
-  // a click on the first card opens that phone's control window
+  // a click on the first card opens that phone's control window (the user's press stands before the page's click)
+  desktop.press(mainWinId)
   const card = (await driver.run(main, { op: 'tap', selector: '.device-card.is-ready' })) as { rentId?: string }
   expect(card.rentId).toMatch(/^\d+$/)
   control = await driver.page((hash) => hash.startsWith(`#/c/${card.rentId}?`), 30_000)
@@ -247,6 +248,7 @@ test('the exit prompt without a tray offers to minimise, stays above the main wi
   desktop.screenshot('newcomer-exit-prompt.png')
 
   // 退出应用: the program and the stand-in end, nothing of them is left
+  desktop.press(promptWin.id)
   await driver.run(prompt, { op: 'click', text: '退出应用' }).catch(() => {})
   await until('npm start ended', () => start!.exitCode !== null || start!.signalCode !== null, 30_000)
   await until('no process of the program left', () => home.processes().length === 0, 15_000)

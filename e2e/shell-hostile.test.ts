@@ -84,8 +84,48 @@ const uncover = (id: string) => driver.run(id, { op: 'eval', code: `(() => { doc
 test('hostile page calls are refused and the program keeps running', async () => {
   const main = await driver.page((hash) => hash === '')
   const mainWin = await until('the main window on screen', () => desktop.windows().find((w) => w.width === 1600))
+  const inMain = (code: string) => driver.run(main, { op: 'eval', code })
 
-  // absurd sizes and shapes stay within the screen
+  // before any press of the user: the host's channel is nowhere in the page, and what needs the user's press is refused
+  expect(await inMain(`Object.getOwnPropertyNames(window).filter((n) => /__playwright|hostChannel|__host/i.test(n))`)).toEqual([])
+  expect(await inMain(`typeof window.__playwright__binding__controller__ + typeof window.__playwright__binding__`)).toBe('undefinedundefined')
+  for (let i = 0; i < 25; i++) await driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `c/${100 + i}` }] })
+  await driver.run(main, { op: 'bridge', name: 'sendAppAction', args: ['quit'] })
+  // the page may write the clipboard; it reads it only on the user's press, also through a frame's own clipboard
+  await inMain(`navigator.clipboard.writeText('e2e clipboard text').then(() => 0)`)
+  expect(await inMain(`navigator.clipboard.readText().then((t) => 'read: ' + t, (e) => e.name)`)).toBe('NotAllowedError')
+  expect(await inMain(`(() => { const f = document.createElement('iframe'); document.body.appendChild(f)
+    return f.contentWindow.navigator.clipboard.readText().then((t) => 'read: ' + t, (e) => e.name).finally(() => f.remove()) })()`)).toBe('NotAllowedError')
+  // full screen without the user's action: whatever the page's document does, its window stays as it is
+  await inMain(`document.documentElement.requestFullscreen().then(() => 'full', (e) => e.name)`)
+  await until('the refusals logged', () =>
+    ['a control window the user did not ask for was refused', 'the application action "quit" the user did not ask for was refused',
+      'a clipboard read the user did not ask for was refused', 'a full screen the user did not ask for was refused']
+      .every((line) => program.output().includes(line)))
+  await inMain(`(document.fullscreenElement ? document.exitFullscreen() : Promise.resolve()).then(() => 0, () => 0)`)
+  expect(program.output().match(/a control window the user did not ask for was refused/g)).toHaveLength(25)
+  await new Promise((r) => setTimeout(r, 1000))
+  expect(desktop.windows().map((w) => [w.width, w.height])).toEqual([[1600, 960]])
+  expect(alive()).toBe(true)
+
+  // before any click of the user: a script's own opens, navigations and download
+  await driver.run(main, { op: 'eval', code: `(() => { for (let i = 0; i < 20; i++) window.open('https://flood.example/' + i); return 0 })()` })
+  for (const url of ['about:blank', 'mailto:ops@example.com', 'tel:10086', 'https://scripted.example/']) await driver.run(main, { op: 'navigate', url })
+  await driver.run(main, { op: 'eval', code: `(() => { location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' })); return 0 })()` })
+  await driver.run(main, {
+    op: 'eval',
+    code: `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['scripted-download-bytes'])); a.download = 'scripted.txt'; a.click(); return 0 })()`,
+  })
+  await until('the scripted download refused', () => program.output().includes('a download the user did not ask for was refused'))
+  // and its bytes are gone from the temporary folder at once
+  await until('the refused bytes deleted', () => filesHolding(programTmp, 'scripted-download-bytes').length === 0)
+
+  // after a real press the same page reads the clipboard
+  desktop.press(mainWin.id)
+  expect(await inMain(`navigator.clipboard.readText().then((t) => 'read: ' + t, (e) => e.name)`)).toBe('read: e2e clipboard text')
+
+  // absurd sizes and shapes stay within the screen (the control window opened on the user's press)
+  desktop.press(mainWin.id)
   await driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: 'c/12', title: '长'.repeat(100_000) }] })
   const control = await driver.page((hash) => hash.startsWith('#/c/12'))
   await driver.run(control, { op: 'bridge', name: 'setControlWindowSize', args: [{ width: 1e9, height: 1e9 }] })
@@ -100,18 +140,6 @@ test('hostile page calls are refused and the program keeps running', async () =>
   expect(controlWin.height).toBeLessThanOrEqual(1080)
   expect(controlWin.title.length).toBeLessThanOrEqual(256)
   expect(alive()).toBe(true)
-
-  // before any click of the user: a script's own opens, navigations and download
-  await driver.run(main, { op: 'eval', code: `(() => { for (let i = 0; i < 20; i++) window.open('https://flood.example/' + i); return 0 })()` })
-  for (const url of ['about:blank', 'mailto:ops@example.com', 'tel:10086', 'https://scripted.example/']) await driver.run(main, { op: 'navigate', url })
-  await driver.run(main, { op: 'eval', code: `(() => { location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' })); return 0 })()` })
-  await driver.run(main, {
-    op: 'eval',
-    code: `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['scripted-download-bytes'])); a.download = 'scripted.txt'; a.click(); return 0 })()`,
-  })
-  await until('the scripted download refused', () => program.output().includes('a download the user did not ask for was refused'))
-  // and its bytes are gone from the temporary folder at once
-  await until('the refused bytes deleted', () => filesHolding(programTmp, 'scripted-download-bytes').length === 0)
 
   // the user's clicks inside a frame (a window, a download), and on a link out of the web
   await clickable(main, { href: 'https://frame.example/clicked', target: '_blank' }, true)

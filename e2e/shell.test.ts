@@ -58,7 +58,12 @@ test('main window, control windows, the exit prompt, a second start and quitting
   await until('the tray icon', () => tray.items.length === 1)
   expect(await tray.menuLabels()).toEqual(['显示主界面', '退出'])
 
+  // a script's own navigation out of the program's pages, before the user pressed anything: refused
+  await driver.run(main, { op: 'navigate', url: 'https://pay.example.com/scripted' })
+
   // a page call opens a phone-shaped control window on the control route, with the context pushed after load
+  // (on the user's press only: each call follows one)
+  desktop.press(mainWin.id)
   await driver.run(main, {
     op: 'bridge',
     name: 'openControlWindow',
@@ -75,6 +80,7 @@ test('main window, control windows, the exit prompt, a second start and quitting
   desktop.screenshot('shell-main-and-control.png')
 
   // the same call again focuses that window and its page receives the new context
+  desktop.press(mainWin.id)
   await driver.run(main, {
     op: 'bridge',
     name: 'openControlWindow',
@@ -100,7 +106,6 @@ test('main window, control windows, the exit prompt, a second start and quitting
   }, 10_000)
 
   // pages never leave the program's pages: web addresses the user opens go to the system browser, a script's own never
-  await driver.run(main, { op: 'navigate', url: 'https://pay.example.com/scripted' })
   await driver.run(control, { op: 'open', url: 'https://example.com/scripted' })
   const userOpens = async (id: string, win: { id: string }, href: string, target: string) => {
     await driver.run(id, {
@@ -190,6 +195,8 @@ test('main window, control windows, the exit prompt, a second start and quitting
   await until('a new prompt', () => prompts().length === 2)
 
   // "最小化到托盘" hides the main window and closes the control window
+  const promptOnScreen = () => until('the prompt on screen', () => desktop.windows().find((w) => w.width === 400 && w.height === 220))
+  desktop.press((await promptOnScreen()).id)
   await driver.run(prompts()[1]!.id, { op: 'click', text: '最小化到托盘' })
   await until('only hidden windows', () => desktop.windows().length === 0)
   expect(desktop.isViewable(mainWin.id)).toBe(false)
@@ -213,6 +220,7 @@ test('main window, control windows, the exit prompt, a second start and quitting
   desktop.closeLikeUser(mainWin.id)
   await until('a third prompt', () => prompts().length === 3)
   const promptId = prompts()[2]!.id
+  desktop.press((await promptOnScreen()).id)
   await driver.run(promptId, { op: 'click', text: '退出应用' }).catch(() => {})
   expect(await program.exited(20_000)).toBe(true)
   expect(program.child.exitCode).toBe(0)

@@ -214,6 +214,7 @@ describe('application action', () => {
   test('"hide" with two control windows hides the main window, closes the rest and empties the registry', async () => {
     const { host, ctx, main, prompt } = await withPrompt()
     host.send(prompt, CHANNELS.appAction, 'hide')
+    await settle()
     expect(host.live()).toEqual([main])
     expect(main.isVisible()).toBe(false)
     expect(ctx.state.windowMap.size).toBe(0)
@@ -229,14 +230,26 @@ describe('application action', () => {
   test('"quit" quits without another prompt; an unknown action only closes the prompt', async () => {
     const { host, prompt } = await withPrompt()
     host.send(prompt, CHANNELS.appAction, 'stay')
+    await settle()
     expect(prompt.isDestroyed()).toBe(true)
     expect(host.live()).toHaveLength(3)
 
     const b = await withPrompt()
     b.host.send(b.prompt, CHANNELS.appAction, 'quit')
+    await settle()
     expect(b.host.quitCount).toBe(1)
     expect(b.host.live()).toEqual([])
     expect(b.host.windows.filter((w) => w.options.title === '退出提示')).toHaveLength(1)
+  })
+
+  test.each(['quit', 'hide'])('"%s" asked by a script without the user\'s press is refused and logged; the prompt stays', async (action) => {
+    const { host, main, prompt, logs } = await withPrompt()
+    prompt.userPressed = false
+    host.send(prompt, CHANNELS.appAction, action)
+    await settle()
+    expect([host.quitCount, prompt.isDestroyed(), main.isVisible(), host.live()]).toEqual([0, false, true, host.windows.filter((w) => !w.destroyed)])
+    expect(host.live()).toHaveLength(4)
+    expect(logs).toContain(`the application action "${action}" the user did not ask for was refused`)
   })
 
   test('an action from a page without a window of ours does nothing', async () => {
@@ -244,5 +257,38 @@ describe('application action', () => {
     host.send(null, CHANNELS.appAction, 'quit')
     expect(host.quitCount).toBe(0)
     expect(main.isDestroyed()).toBe(false)
+  })
+})
+
+describe('what needs the user\'s press', () => {
+  test('a control window asked for by a script without a press is refused and logged; after a press it opens', async () => {
+    const { host, main, logs } = await boot()
+    main.userPressed = false
+    for (let i = 0; i < 25; i++) await host.invoke(main, CHANNELS.openControlWindow, { route: `/c/${i + 1}` })
+    expect(host.live()).toEqual([main])
+    expect(logs.filter((l) => l === 'a control window the user did not ask for was refused')).toHaveLength(25)
+    main.userPressed = true
+    await host.invoke(main, CHANNELS.openControlWindow, { route: '/c/1' })
+    expect(host.live()).toHaveLength(2)
+  })
+
+  test.each([
+    ['pressed', true, 'copied text', 1],
+    ['not pressed', false, null, 0],
+  ])('%s: a clipboard read answers the text or nothing', async (_name, pressed, answer, reads) => {
+    const { host, main, logs } = await boot()
+    main.clipboardText = 'copied text'
+    main.userPressed = pressed
+    expect(await host.invoke(main, CHANNELS.readClipboard)).toBe(answer)
+    expect(main.clipboardReads).toBe(reads)
+    expect(logs.includes('a clipboard read the user did not ask for was refused')).toBe(!pressed)
+  })
+
+  test('a clipboard read from a page that is not the program\'s own is never made', async () => {
+    const { host, main } = await boot()
+    main.clipboardText = 'copied text'
+    main.url = 'https://elsewhere.example/'
+    expect(await host.invoke(main, CHANNELS.readClipboard)).toBeNull()
+    expect(main.clipboardReads).toBe(0)
   })
 })

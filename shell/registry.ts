@@ -13,6 +13,7 @@ export const CHANNELS = {
   setAspectRatio: 'set-aspect-ratio',
   setWindowTitle: 'set-window-title',
   appAction: 'app-action',
+  readClipboard: 'read-clipboard',
   controlSyncContextUpdated: 'control-sync-context-updated',
 } as const
 
@@ -91,6 +92,22 @@ export function senderWindow(ctx: ShellContext, sender: BridgeSender): HostWindo
   if (!isLive(win) || !ctx.ownWindows.has(win)) return null
   if (!isOwnPage(ctx, sender.url)) return null
   return win
+}
+
+/**
+ * True when the sender's page acts on the user's real press of a moment ago;
+ * otherwise the request is refused and said so in the log (a script of the
+ * page, or anything in it, asking by itself).
+ */
+export async function pressedFor(ctx: ShellContext, sender: BridgeSender, what: string): Promise<boolean> {
+  let pressed = false
+  try {
+    pressed = (await sender.userActive()) === true
+  } catch {
+    pressed = false
+  }
+  if (!pressed) ctx.log(`${what} the user did not ask for was refused`)
+  return pressed
 }
 
 function sendContext(win: HostWindow, context: ControlSyncContext): void {
@@ -203,18 +220,29 @@ export function registerAppAction(ctx: ShellContext): void {
   ctx.host.onMessage(CHANNELS.appAction, (sender, action) => {
     const win = senderWindow(ctx, sender)
     if (!win) return
-    handleAppAction(ctx, win, action)
+    // the exit prompt's buttons: the user's own click, never a script's call
+    void pressedFor(ctx, sender, `the application action ${JSON.stringify(String(action)).slice(0, 40)}`).then((pressed) => {
+      if (pressed) handleAppAction(ctx, win, action)
+    })
   })
 }
 
-/** Registers the five bridge requests. */
+/** Registers the five bridge requests and the clipboard read. */
 export function registerBridgeHandlers(ctx: ShellContext): void {
   const { host, state } = ctx
 
-  host.handle(CHANNELS.openControlWindow, (sender, payload) => {
+  host.handle(CHANNELS.openControlWindow, async (sender, payload) => {
     if (!senderWindow(ctx, sender)) return undefined
+    // a phone's window opens on the user's click only (a script's opens flooded the desktop)
+    if (!(await pressedFor(ctx, sender, 'a control window'))) return undefined
     openControlWindow(ctx, payload)
     return undefined
+  })
+
+  host.handle(CHANNELS.readClipboard, async (sender) => {
+    const win = senderWindow(ctx, sender)
+    if (!win || !(await pressedFor(ctx, sender, 'a clipboard read'))) return null
+    return win.readClipboard()
   })
 
   host.handle(CHANNELS.getControlSyncContext, (sender) => {

@@ -57,6 +57,12 @@ export interface Desktop {
   isViewable(id: string): boolean
   /** Brings a window to the front and clicks a point of its content with a mouse button (1 left, 3 right). */
   clickAt(id: string, x: number, y: number, button?: number): void
+  /**
+   * A real key press of the user in a window (Shift, which does nothing by
+   * itself): the program lets a page open a control window, quit or read the
+   * clipboard only a moment after one.
+   */
+  press(id: string): void
   /** Resizes a window the way a user does (through the window manager). */
   resizeLikeUser(id: string, width: number, height: number): void
   /** Minimises a window the way a user does. */
@@ -146,6 +152,10 @@ export async function startDesktop(): Promise<Desktop> {
       x('xdotool', ['windowactivate', '--sync', id])
       x('xdotool', ['mousemove', '--window', id, String(px), String(py)])
       x('xdotool', ['click', String(button)])
+    },
+    press(id: string) {
+      x('xdotool', ['windowactivate', '--sync', id])
+      x('xdotool', ['key', '--clearmodifiers', 'shift'])
     },
     resizeLikeUser(id: string, width: number, height: number) {
       x('xdotool', ['windowsize', id, String(width), String(height)])

@@ -32,8 +32,13 @@ import type {
   TrayOptions,
 } from './types.ts'
 
-/** Name of the page's channel to the host; the bridge script removes it from the page at once. */
+/**
+ * Name of the channel to the host: a binding that only the host's isolated
+ * world of a page has (never the page's own world, where its scripts run).
+ */
 const CHANNEL = `__hostChannel_${randomUUID().replace(/-/g, '')}`
+/** The isolated world of the host in every page. */
+const HOST_WORLD = 'host'
 
 /** Chromium's own spelling of switches whose names differ. */
 const SWITCH_SPELLING: Record<string, string> = {
@@ -199,17 +204,6 @@ export const SHUTDOWN_LIMIT_MS = 8000
 const MAX_TITLE_LENGTH = 256
 /** How long after the user's last key or pointer press the page may open or download something. */
 const USER_ACTION_MS = 5000
-/**
- * Run in the host's isolated world of every document: notes the time of the
- * user's last real press. Once per document, also when it is run again at once.
- */
-const INPUT_WATCH = `(() => {
-  if (window.top !== window || globalThis.__hostInputWatch) return
-  globalThis.__hostInputWatch = true
-  const mark = (e) => { if (e.isTrusted) globalThis.__hostInputAt = performance.now() }
-  for (const type of ['pointerdown', 'mousedown', 'keydown', 'touchstart']) addEventListener(type, mark, { capture: true, passive: true })
-})()`
-
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 /** The address as Chromium writes it (and reports it for a page), or null when it is none. */
@@ -255,6 +249,10 @@ class ChromiumWindow implements HostWindow {
   private workArea: [number, number] = [7680, 4320]
   /** New windows the user opened from this page, waiting for their first request. */
   private gestureOpens: { url: string; at: number }[] = []
+  private targetKnownResolve!: () => void
+  private readonly targetKnown = new Promise<void>((r) => (this.targetKnownResolve = r))
+  /** The host's isolated worlds in this page: execution context to the frame it belongs to. */
+  private hostWorlds = new Map<number, string>()
   /** Decisions on downloads this page began, by address. */
   private downloads = new Map<string, Promise<boolean>>()
   private attachedResolve!: () => void
@@ -323,17 +321,53 @@ class ChromiumWindow implements HostWindow {
       this.cdp.on('Page.downloadWillBegin', (e: { frameId: string; url: string }) => {
         this.downloads.set(e.url, this.mayDownload(e.frameId))
       })
+      // where the page went: a new document, or a new fragment of the same one
+      this.cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+        if (!e.frame.parentId && e.frame.id === this.targetId) this.events.emit('did-navigate', e.frame.url + (e.frame.urlFragment ?? ''), false)
+      })
+      this.cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+        if (e.frameId === this.targetId) this.events.emit('did-navigate', e.url, true)
+      })
+      // the host's worlds of this page, by the frame they belong to: only the top document's may call
+      this.cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+        if (e.context.name === HOST_WORLD && typeof e.context.auxData?.frameId === 'string') this.hostWorlds.set(e.context.id, e.context.auxData.frameId)
+      })
+      this.cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+        this.hostWorlds.delete(e.executionContextId)
+      })
+      this.cdp.on('Runtime.executionContextsCleared', () => this.hostWorlds.clear())
+      this.cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+        if (e.name !== CHANNEL) return
+        // the world is named as it is created; the page's own target may still be on its way
+        const frame = this.hostWorlds.get(e.executionContextId)
+        void this.targetKnown.then(() => {
+          if (frame === undefined || frame !== this.targetId) {
+            this.host.log(`window ${this.id}: a call of the host's channel from outside the page's own host world was ignored`)
+            return
+          }
+          void this.host.fromHostWorld(this, e.payload, e.executionContextId)
+        })
+      })
       const openedAtAddress = this.openAt !== null
+      const bridge = this.host.bridgeSource()
       // sent together rather than one after another: each window's opening waits on them
-      const [info, , , found, area] = await Promise.all([
-        this.cdp.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string } }>,
+      const [, , info, , , found, area] = await Promise.all([
+        // the channel exists in the host's world only, in this page and every later document of it
+        // (the binding's calls are told only with the session's runtime on)
+        this.cdp.send('Runtime.enable'),
+        this.cdp.send('Runtime.addBinding', { name: CHANNEL, executionContextName: HOST_WORLD }),
+        (this.cdp.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string } }>).then((got) => {
+          this.targetId = got.targetInfo.targetId
+          this.targetKnownResolve()
+          return got
+        }),
         this.cdp.send('Page.enable'),
-        this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_WATCH, worldName: 'host' }),
+        this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge, worldName: HOST_WORLD }),
         this.cdp.send('Browser.getWindowForTarget'),
         openedAtAddress
-          // the page is already loading: the input watch starts in it now, and the
+          // the page is already loading: the host's world starts in it now, and the
           // screen is read in the host's own world, out of the page's scripts' reach
-          ? this.isolated(`${INPUT_WATCH}, [screen.availWidth, screen.availHeight, document.readyState]`).catch(() => null)
+          ? this.isolated(`${bridge}\n;[screen.availWidth, screen.availHeight, document.readyState]`).catch(() => null)
           // the window still shows the host's blank page, which runs no script: its
           // own world answers as the host's would, without a world made first
           : (this.cdp.send('Runtime.evaluate', { expression: '[screen.availWidth, screen.availHeight]', returnByValue: true }) as Promise<{ result: { value?: unknown } }>)
@@ -385,6 +419,8 @@ class ChromiumWindow implements HostWindow {
     await this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds })
   }
 
+  // ---- what the page may do only after the user's own press (the host's policy)
+
   /**
    * True while the user's last action in the page's own (top) document is
    * fresh: a real key press or pointer press that the host's own isolated
@@ -399,6 +435,76 @@ class ChromiumWindow implements HostWindow {
   /** Downloads come only from the window's own page, after the user's action. */
   private async mayDownload(frameId: string): Promise<boolean> {
     return this.userActive(frameId)
+  }
+
+  /** True (once) when this page opened a new window on this address a moment ago. */
+  takeGestureOpen(url: string): boolean {
+    const now = Date.now()
+    this.gestureOpens = this.gestureOpens.filter((o) => now - o.at < GESTURE_OPEN_MS)
+    const i = this.gestureOpens.findIndex((o) => o.url === withoutFragment(url))
+    if (i < 0) return false
+    this.gestureOpens.splice(i, 1)
+    return true
+  }
+
+  /** The user's own open of a new window from this page's top document; also what the bridge's guarded requests ask. */
+  async userOpened(): Promise<boolean> {
+    return this.userActive()
+  }
+
+  /** The page went to an outside address itself: the user's own action in the top document only. */
+  async openOutside(url: string): Promise<void> {
+    if (!(await this.userActive())) {
+      this.host.log(`window ${this.id}: an outside address the user did not open was refused`)
+      return
+    }
+    this.openHandler?.(url)
+  }
+
+  /**
+   * The page entered or left full screen: the window follows. Into full
+   * screen only when the document really is (Chromium lets it only after the
+   * user's action) and the user pressed a moment ago; out of it always.
+   */
+  private async fullScreenAsked(on: boolean): Promise<void> {
+    if (on) {
+      const shown = (await this.isolated('document.fullscreenElement !== null').catch(() => false)) === true
+      if (!shown || !(await this.userActive())) {
+        this.host.log(`window ${this.id}: a full screen the user did not ask for was refused`)
+        return
+      }
+    }
+    this.setFullScreen(on)
+  }
+
+  /**
+   * The clipboard's text, read for the page right after the user's press:
+   * the page's origin may read it only for that moment (otherwise reads are
+   * refused, with no question to the user), and the read runs in the host's
+   * world. Null when refused or when nothing could be read.
+   */
+  async readClipboard(): Promise<string | null> {
+    const page = this.page
+    if (!page || !(await this.userActive())) {
+      this.host.log(`window ${this.id}: a clipboard read the user did not ask for was refused`)
+      return null
+    }
+    let origin: string
+    try {
+      origin = new URL(page.url()).origin
+    } catch {
+      return null
+    }
+    if (!(await this.host.setClipboardRead(origin, true))) return null
+    try {
+      const text = await this.isolated('navigator.clipboard.readText()', true)
+      return typeof text === 'string' ? text : null
+    } catch (err) {
+      this.host.log(`window ${this.id}: the clipboard could not be read: ${(err as Error).message}`)
+      return null
+    } finally {
+      await this.host.setClipboardRead(origin, false)
+    }
   }
 
   private async onDownload(d: import('playwright-core').Download): Promise<void> {
@@ -427,30 +533,6 @@ class ChromiumWindow implements HostWindow {
     await d.delete().catch(() => {})
   }
 
-  /** True (once) when this page opened a new window on this address a moment ago. */
-  takeGestureOpen(url: string): boolean {
-    const now = Date.now()
-    this.gestureOpens = this.gestureOpens.filter((o) => now - o.at < GESTURE_OPEN_MS)
-    const i = this.gestureOpens.findIndex((o) => o.url === withoutFragment(url))
-    if (i < 0) return false
-    this.gestureOpens.splice(i, 1)
-    return true
-  }
-
-  /** The user's own open of a new window from this page's top document. */
-  async userOpened(): Promise<boolean> {
-    return this.userActive()
-  }
-
-  /** The page went to an outside address itself: the user's own action in the top document only. */
-  private async openOutside(url: string): Promise<void> {
-    if (!(await this.userActive())) {
-      this.host.log(`window ${this.id}: an outside address the user did not open was refused`)
-      return
-    }
-    this.openHandler?.(url)
-  }
-
   /** Runs an operation on the page once it is attached, one after another. */
   private run(op: (page: Page) => Promise<unknown>): void {
     this.serial = this.serial
@@ -467,7 +549,7 @@ class ChromiumWindow implements HostWindow {
     if (!cdp) return undefined
     // a page's top frame has the page's own target id
     const frameId = this.targetId || ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id
-    const world = (await cdp.send('Page.createIsolatedWorld', { frameId, worldName: 'host' })) as { executionContextId: number }
+    const world = (await cdp.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD })) as { executionContextId: number }
     const result = (await cdp.send('Runtime.evaluate', {
       expression,
       contextId: world.executionContextId,
@@ -545,6 +627,16 @@ class ChromiumWindow implements HostWindow {
 
   // ---- the bridge script's reports and the pump of notifications
 
+  /** Answers a call of the channel in the world that made it (the host's own world of this page). */
+  async answerHostWorld(contextId: number, seq: number, answer: string): Promise<void> {
+    const cdp = this.cdp
+    if (!cdp || this.destroyed) return
+    await cdp
+      .send('Runtime.evaluate', { contextId, expression: `globalThis.__hostAnswer?.(${seq}, ${JSON.stringify(answer)})` })
+      // the page went on to another document meanwhile: nobody waits for the answer
+      .catch(() => {})
+  }
+
   hello(): HostEvent[] {
     this.waiter?.([])
     this.waiter = null
@@ -571,9 +663,6 @@ class ChromiumWindow implements HostWindow {
       case 'host:title':
         if (typeof arg === 'string') this.title = arg.slice(0, MAX_TITLE_LENGTH)
         break
-      case 'host:open-external':
-        if (typeof arg === 'string' && arg.length <= 65536) void this.openOutside(arg)
-        break
       case 'host:resize':
         if (Array.isArray(arg) && arg.length === 4 && arg.every((n) => typeof n === 'number' && Number.isFinite(n))) {
           this.contentSize = [arg[0], arg[1]]
@@ -584,7 +673,7 @@ class ChromiumWindow implements HostWindow {
         if (arg === 'hidden' || arg === 'visible') this.minimized = arg === 'hidden'
         break
       case 'host:fullscreen':
-        if (typeof arg === 'boolean' && !this.fixed) this.setFullScreen(arg)
+        if (typeof arg === 'boolean' && !this.fixed) void this.fullScreenAsked(arg)
         break
       case 'host:focus':
         if (this.modalChild && !this.modalChild.destroyed) this.modalChild.focus()
@@ -873,6 +962,8 @@ export class ChromiumHost implements HostApp {
   private closeRequested = false
   /** The host's own session with the browser, kept from start to end. */
   private watcher: CDPSession | null = null
+  /** The host's session with the browser itself (document requests, permissions). */
+  private browserSession: CDPSession | null = null
   /** The target of the window Chromium opened at launch. */
   private launchTargetId = ''
   private profile = ''
@@ -953,8 +1044,9 @@ export class ChromiumHost implements HostApp {
     }
     this.context = context
     this.launchPage = context.pages()[0] ?? null
-    await context.exposeBinding(CHANNEL, (source, channel: unknown, arg: unknown) => this.dispatch(source, channel, arg))
-    await context.addInitScript({ content: bridgeScript(CHANNEL, this.pageOrigins(), this.bridgeScriptFile) })
+    // the page's own world gets the bridge and no channel: it reaches the host
+    // through the host's world of its page, which each window sets up as it attaches
+    await context.addInitScript({ content: this.bridgeSource() })
     context.on('page', (page) => void this.onPage(page))
     if (this.launchPage) await this.watchTargets(this.launchPage, context)
     await this.watchDocuments(context)
@@ -1104,6 +1196,7 @@ export class ChromiumHost implements HostApp {
     const browser = context.browser()
     if (!browser) throw new Error('Chromium gave no browser session')
     const session = await browser.newBrowserCDPSession()
+    this.browserSession = session
     session.on('Fetch.requestPaused', (event: PausedDocument) => void this.onDocumentRequest(session, event))
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })
   }
@@ -1235,25 +1328,61 @@ export class ChromiumHost implements HostApp {
     await cdp.send('Target.setDiscoverTargets', { discover: true })
   }
 
-  private async dispatch(source: { page: Page; frame: { parentFrame(): unknown } }, channel: unknown, arg: unknown): Promise<unknown> {
-    if (typeof channel !== 'string') return undefined
-    const page = source.page
-    // inner frames never talk to the host
-    if (source.frame !== page.mainFrame()) return undefined
-    // a window opened at its address may speak before its page is reported
-    this.claim(page)
-    const win = this.byPage.get(page) ?? null
+  /** The bridge script, for both worlds of every page. */
+  bridgeSource(): string {
+    return bridgeScript(CHANNEL, this.pageOrigins(), this.bridgeScriptFile)
+  }
+
+  // ---- the channel: who may ask what (the host's policy on its senders)
+
+  /**
+   * A call of the channel, which only the host's own world of a window's page
+   * holds: the page's bridge requests, carried by that world, and the
+   * host's own reports. Answered in that world alone.
+   */
+  async fromHostWorld(win: ChromiumWindow, payload: string, contextId: number): Promise<void> {
+    let message: { seq?: unknown; channel?: unknown; arg?: unknown }
+    try {
+      message = JSON.parse(payload) as typeof message
+    } catch {
+      return
+    }
+    if (!message || typeof message.seq !== 'number' || typeof message.channel !== 'string') return
+    let answer: { ok: boolean; value?: unknown; error?: string }
+    try {
+      answer = { ok: true, value: await this.dispatch(win, message.channel, message.arg) }
+    } catch (err) {
+      answer = { ok: false, error: err instanceof Error ? err.message : String(err) }
+    }
+    let text: string
+    try {
+      text = JSON.stringify(answer)
+    } catch {
+      text = JSON.stringify({ ok: false, error: 'the answer could not be sent' })
+    }
+    await win.answerHostWorld(contextId, message.seq, text)
+  }
+
+  private async dispatch(win: ChromiumWindow, channel: string, arg: unknown): Promise<unknown> {
+    const page = win.page
+    // the window's own page, one of the program's: anything else is not listened to
+    if (!page || page.isClosed() || win.isDestroyed() || !this.isPageOrigin(page.url())) return channel === 'host:next' ? null : undefined
     if (channel.startsWith('host:')) {
-      if (!win || win.isDestroyed()) return channel === 'host:next' ? null : []
       if (channel === 'host:hello') return win.hello()
       if (channel === 'host:next') return win.next()
       win.report(channel, arg)
       return undefined
     }
+    // a web address the page went to: to the system browser after the user's press
+    if (channel === 'open-external') {
+      if (typeof arg === 'string' && arg.length <= 65536) void win.openOutside(arg)
+      return undefined
+    }
     const sender: BridgeSender = {
-      window: win && !win.isDestroyed() ? win : null,
-      pageId: win ? win.pageId : 0,
+      window: win,
+      pageId: win.pageId,
       url: page.url(),
+      userActive: () => win.userOpened(),
     }
     const handler = this.handlers.request(channel)
     if (handler) return await handler(sender, arg)
@@ -1263,6 +1392,19 @@ export class ChromiumHost implements HostApp {
       for (const h of handlers) h(sender, arg)
     })
     return undefined
+  }
+
+  /** Lets the origin's pages read the clipboard (for the host's own read after a press), or refuses it again. */
+  async setClipboardRead(origin: string, allowed: boolean): Promise<boolean> {
+    const session = this.browserSession
+    if (!session) return false
+    try {
+      await session.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: allowed ? 'granted' : 'denied', origin })
+      return true
+    } catch (err) {
+      this.log(`the clipboard permission of ${origin}: ${(err as Error).message}`)
+      return false
+    }
   }
 
   windowGone(win: ChromiumWindow): void {
@@ -1319,7 +1461,11 @@ export class ChromiumHost implements HostApp {
     const context = this.context
     if (!context) return
     for (const origin of origins) {
-      void context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin }).catch((err: Error) => this.log(`clipboard for ${origin}: ${err.message}`))
+      // writing without asking; reading refused (no question to the user) except through the host
+      void context
+        .grantPermissions(['clipboard-write'], { origin })
+        .then(() => this.setClipboardRead(origin, false))
+        .catch((err: Error) => this.log(`clipboard for ${origin}: ${err.message}`))
     }
   }
 

@@ -46,6 +46,11 @@ export class MemoryWindow implements HostWindow {
   focused = 0
   openHandler: ((url: string) => LinkDecision) | null = null
   navigationHandler: ((url: string) => LinkDecision) | null = null
+  /** The page's requests come right after the user's press, unless a test says they do not. */
+  userPressed = true
+  /** What the system's clipboard holds for this window's reads. */
+  clipboardText: string | null = null
+  clipboardReads = 0
   private shownOnce = false
 
   constructor(
@@ -64,6 +69,15 @@ export class MemoryWindow implements HostWindow {
     this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0]
   }
 
+  /** The page changes its own address within its document (a new route of the page application). */
+  navigateInPage(url: string): void {
+    this.url = url
+    this.events.emit('did-navigate', url, true)
+  }
+  async readClipboard(): Promise<string | null> {
+    this.clipboardReads += 1
+    return this.clipboardText
+  }
   isDestroyed(): boolean {
     return this.destroyed
   }
@@ -144,6 +158,7 @@ export class MemoryWindow implements HostWindow {
     this.url = url
     await Promise.resolve()
     if (this.destroyed) return
+    this.events.emit('did-navigate', url, false)
     if (this.app.failingPrefixes.some((p) => url.startsWith(p))) {
       this.events.emit('did-fail-load', url, 'ERR_CONNECTION_REFUSED')
       return
@@ -346,9 +361,13 @@ export class MemoryHost implements HostApp {
     return this.handlers.count(channel)
   }
   private sender(from: MemoryWindow | null | { pageId: number; url: string }): BridgeSender {
-    if (from instanceof MemoryWindow) return { window: from.destroyed ? null : from, pageId: from.pageId, url: from.url }
-    if (from === null) return { window: null, pageId: 0, url: '' }
-    return { window: null, pageId: from.pageId, url: from.url }
+    const none = async () => false
+    if (from instanceof MemoryWindow) {
+      const pressed = from.userPressed
+      return { window: from.destroyed ? null : from, pageId: from.pageId, url: from.url, userActive: async () => pressed }
+    }
+    if (from === null) return { window: null, pageId: 0, url: '', userActive: none }
+    return { window: null, pageId: from.pageId, url: from.url, userActive: none }
   }
   /** A page sends a bridge request; `from` null is a page without a window. */
   async invoke(from: MemoryWindow | null | { pageId: number; url: string }, channel: string, arg?: unknown): Promise<unknown> {

@@ -70,6 +70,8 @@ export interface HostWindowEvents {
   /** A page failed to load (for example nothing listens at its address). */
   'did-fail-load': (url: string, reason: string) => void
   'context-menu': (params: ContextMenuParams) => void
+  /** The window's page went to an address: a new document, or (`sameDocument`) a new fragment of the same one. */
+  'did-navigate': (url: string, sameDocument: boolean) => void
 }
 
 export interface HostWindow {
@@ -117,6 +119,8 @@ export interface HostWindow {
   popupMenu(items: HostMenuItem[], at?: { x: number; y: number }): void
   /** Runs one of the browser's own editing commands in the page. */
   editCommand(command: EditCommand): void
+  /** The clipboard's text for the window's page, or null where it could not be read. */
+  readClipboard(): Promise<string | null>
   on<E extends keyof HostWindowEvents>(event: E, listener: HostWindowEvents[E]): void
   once<E extends keyof HostWindowEvents>(event: E, listener: HostWindowEvents[E]): void
 }
@@ -153,6 +157,12 @@ export interface BridgeSender {
   pageId: number
   /** Address of the sending page. */
   url: string
+  /**
+   * True while the user's last real key or pointer press in the sending
+   * page is a moment old (the window the layer gives to the page's own
+   * actions); what the page's scripts do by themselves never counts.
+   */
+  userActive(): Promise<boolean>
 }
 
 export type RequestHandler = (sender: BridgeSender, arg: unknown) => unknown
@@ -186,7 +196,11 @@ export interface HostApp {
   allowPageOrigins(origins: string[]): void
   /** An address under which a window can load the given local file (the layer serves its folder). */
   fileUrl(filePath: string): string
-  /** Lets pages of these origins read and write the clipboard without asking; pages of other origins keep asking. */
+  /**
+   * Lets pages of these origins write the clipboard without asking; their
+   * reads are refused without asking, except through `readClipboard` of a
+   * window. Pages of other origins keep asking.
+   */
   grantClipboard(origins: string[]): void
   /** Registers the answer to one bridge request channel; one handler per channel. */
   handle(channel: string, handler: RequestHandler): void
