@@ -73,6 +73,9 @@ test('signing in with the box ticked keeps the password in the keyring; a restar
   })()`)
   await until('the control centre', async () => (await inPage(page, 'location.hash')) === '#/')
   await until('the password in the keyring', () => lookup() === password)
+  // the control centre's page never has the saved password
+  const readIt = (id: string) => driver.run(id, { op: 'bridge', name: 'signInCredential', args: [{ action: 'read', username }] })
+  expect(await readIt(page)).toBeNull()
   const stored = (await inPage(page, 'JSON.stringify([{ ...localStorage }, { ...sessionStorage }])')) as string
   expect(stored).not.toContain(password)
   expect(JSON.parse(stored)[0].login_record).toBe(JSON.stringify({ remember: true, username }))
@@ -92,6 +95,8 @@ test('signing in with the box ticked keeps the password in the keyring; a restar
     return f.username === username && f.password === password
   })
   expect(await fields(page)).toEqual({ username, password, remember: true })
+  // the sign-in page had it once this visit: a second read, a script's, answers null
+  expect(await readIt(page)).toBeNull()
   desktop.screenshot('desktop-login-remembered.png')
 
   // unticking forgets at once: the keyring entry and the local record are gone

@@ -7,6 +7,7 @@
 import { AsyncEntry, findCredentialsAsync, type EntryOptions } from '@napi-rs/keyring'
 import { senderWindow } from './registry.ts'
 import { isTrustedPage } from './pages.ts'
+import type { HostWindow } from './host/types.ts'
 import type { ShellContext } from './state.ts'
 
 /** The bridge request channel of `signInCredential`. */
@@ -146,15 +147,76 @@ export function createSignInCredentialHandler(
   }
 }
 
+/** The sign-in page's route, which the page application keeps in the address's fragment. */
+export const SIGN_IN_ROUTE = '/login'
+
+/** True when the address shows the sign-in page. */
+export function showsSignIn(url: string): boolean {
+  let hash: string
+  try {
+    hash = new URL(url).hash
+  } catch {
+    return false
+  }
+  const route = hash.replace(/^#/, '').split('?')[0]!
+  return route === SIGN_IN_ROUTE || route === `${SIGN_IN_ROUTE}/`
+}
+
+function isRead(payload: unknown): boolean {
+  return !!payload && typeof payload === 'object' && (payload as { action?: unknown }).action === 'read'
+}
+
+/**
+ * Who may have the saved password: the main window's page while it shows
+ * the sign-in page, once per visit of it (a visit begins when the page
+ * arrives at the sign-in page from another one, or loads on it). Every other
+ * read, from any page at any time, answers null.
+ */
+export class SignInReads {
+  private window: HostWindow | null = null
+  private open = false
+  private onSignIn = false
+
+  /** Follows the main window's page from now on. */
+  watch(win: HostWindow): void {
+    this.window = win
+    this.open = false
+    this.onSignIn = false
+    win.on('did-navigate', (url, sameDocument) => {
+      if (this.window !== win) return
+      const arrived = showsSignIn(url)
+      if (arrived && (!sameDocument || !this.onSignIn)) this.open = true
+      if (!arrived) this.open = false
+      this.onSignIn = arrived
+    })
+  }
+
+  /** True (once a visit) when this sender may read the password now. */
+  take(win: HostWindow, url: string): boolean {
+    if (win !== this.window || !this.open || !showsSignIn(url)) return false
+    this.open = false
+    return true
+  }
+}
+
 /**
  * Answers `signInCredential` for the pages of this program's own windows that
  * are trusted with secrets (packaged pages, a named development server); others get null.
+ * The password itself goes only to the sign-in page of the main window, once a visit.
  */
-export function registerSignInCredential(ctx: ShellContext, backend: CredentialBackend = keyringBackend()): void {
+export function registerSignInCredential(ctx: ShellContext, backend: CredentialBackend = keyringBackend()): SignInReads {
   const handle = createSignInCredentialHandler(backend, {
     onUnavailable: (reason) => ctx.log(`credential store unavailable (${reason}): only the user name is remembered`),
   })
-  ctx.host.handle(SIGN_IN_CREDENTIAL_CHANNEL, (sender, payload) =>
-    senderWindow(ctx, sender) && isTrustedPage(ctx, sender.url) ? handle(payload) : null,
-  )
+  const reads = new SignInReads()
+  ctx.host.handle(SIGN_IN_CREDENTIAL_CHANNEL, (sender, payload) => {
+    const win = senderWindow(ctx, sender)
+    if (!win || !isTrustedPage(ctx, sender.url)) return null
+    if (isRead(payload) && !reads.take(win, sender.url)) {
+      ctx.log('a read of the saved password outside the sign-in page\'s own visit was refused')
+      return null
+    }
+    return handle(payload)
+  })
+  return reads
 }

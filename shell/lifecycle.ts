@@ -82,15 +82,18 @@ export async function startShell(host: HostApp, options: StartOptions): Promise<
   host.allowPageOrigins(state.isDev ? [originOf(state.devServerUrl)].filter(Boolean) : [])
 
   registerAppAction(ctx)
+  // the saved password goes to the main window's sign-in page only
+  const signInReads = registerSignInCredential(ctx, options.credentialBackend)
+  const openMain = () => signInReads.watch(createMainWindow(ctx))
 
   host.on('ready', () => {
     if (!locked) return
     // the phone's clipboard button reads ours: no permission bubble for the program's own pages
     host.grantClipboard(pageOrigins(ctx))
-    createMainWindow(ctx)
+    openMain()
     host.on('activate', () => {
       if (host.getAllWindows().length === 0) {
-        createMainWindow(ctx)
+        openMain()
         return
       }
       const main = state.mainWindow
@@ -106,6 +109,5 @@ export async function startShell(host: HostApp, options: StartOptions): Promise<
   })
 
   registerBridgeHandlers(ctx)
-  registerSignInCredential(ctx, options.credentialBackend)
   return ctx
 }
