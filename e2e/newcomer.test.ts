@@ -184,8 +184,9 @@ test('npm start, sign in, phones with screenshots, a click, the phone live in it
 })
 
 test('in the control window: the clipboard without asking, widening within the screen, full screen and Esc', async () => {
-  // the program's own pages may read the clipboard: no permission bubble
-  expect(await driver.run(control, { op: 'eval', code: `navigator.permissions.query({ name: 'clipboard-read' }).then((p) => p.state)` })).toBe('granted')
+  // the program's own pages never ask for the clipboard (no permission bubble): they read it through the host on the user's press
+  expect(await driver.run(control, { op: 'eval', code: `navigator.permissions.query({ name: 'clipboard-read' }).then((p) => p.state)` })).not.toBe('prompt')
+  desktop.press(controlWinId)
   expect(await driver.run(control, { op: 'eval', code: `navigator.clipboard.writeText('e2e').then(() => navigator.clipboard.readText())` })).toBe('e2e')
 
   // widened by the user, the phone-shaped window stays within the work area (1080 px high)

@@ -91,8 +91,7 @@ test('hostile page calls are refused and the program keeps running', async () =>
   expect(await inMain(`typeof window.__playwright__binding__controller__ + typeof window.__playwright__binding__`)).toBe('undefinedundefined')
   for (let i = 0; i < 25; i++) await driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `c/${100 + i}` }] })
   await driver.run(main, { op: 'bridge', name: 'sendAppAction', args: ['quit'] })
-  // the page may write the clipboard; it reads it only on the user's press, also through a frame's own clipboard
-  await inMain(`navigator.clipboard.writeText('e2e clipboard text').then(() => 0)`)
+  // the page reads the clipboard only on the user's press, also through a frame's own clipboard
   expect(await inMain(`navigator.clipboard.readText().then((t) => 'read: ' + t, (e) => e.name)`)).toBe('NotAllowedError')
   expect(await inMain(`(() => { const f = document.createElement('iframe'); document.body.appendChild(f)
     return f.contentWindow.navigator.clipboard.readText().then((t) => 'read: ' + t, (e) => e.name).finally(() => f.remove()) })()`)).toBe('NotAllowedError')
@@ -120,8 +119,9 @@ test('hostile page calls are refused and the program keeps running', async () =>
   // and its bytes are gone from the temporary folder at once
   await until('the refused bytes deleted', () => filesHolding(programTmp, 'scripted-download-bytes').length === 0)
 
-  // after a real press the same page reads the clipboard
+  // after a real press the same page writes and reads the clipboard
   desktop.press(mainWin.id)
+  await inMain(`navigator.clipboard.writeText('e2e clipboard text').then(() => 0)`)
   expect(await inMain(`navigator.clipboard.readText().then((t) => 'read: ' + t, (e) => e.name)`)).toBe('read: e2e clipboard text')
 
   // absurd sizes and shapes stay within the screen (the control window opened on the user's press)
@@ -140,6 +140,8 @@ test('hostile page calls are refused and the program keeps running', async () =>
   expect(controlWin.height).toBeLessThanOrEqual(1080)
   expect(controlWin.title.length).toBeLessThanOrEqual(256)
   expect(alive()).toBe(true)
+  // the phone's sound plays in a window just opened, without a click into it
+  expect(await driver.run(control, { op: 'eval', code: `(() => { const c = new AudioContext(); return new Promise((r) => setTimeout(() => r(c.state), 500)) })()` })).toBe('running')
 
   // the user's clicks inside a frame (a window, a download), and on a link out of the web
   await clickable(main, { href: 'https://frame.example/clicked', target: '_blank' }, true)
@@ -196,6 +198,20 @@ test('the built-in development server address gets the window operations but nev
     await squatter.close()
     other.remove()
   }
+})
+
+test('Chromium runs on the program\'s own switches: none that weaken it, its texts in Chinese', async () => {
+  const browser = home.processes().find((l) => /chromium/.test(l) && l.includes('--user-data-dir=') && !l.includes('--type='))
+  expect(browser).toBeDefined()
+  const args = browser!.trim().split(/\s+/)
+  const weakening = ['--disable-ipc-flooding-protection', '--password-store', '--use-mock-keychain', '--disable-hang-monitor', '--disable-breakpad',
+    '--unsafely-disable-devtools-self-xss-warnings', '--disable-features', '--ignore-gpu-blocklist', '--ignore-gpu-blacklist', '--disable-popup-blocking',
+    '--enable-automation', '--allow-pre-commit-input', '--disable-dev-shm-usage']
+  expect(args.filter((a) => weakening.some((w) => a === w || a.startsWith(`${w}=`)))).toEqual([])
+  expect(args).toContain('--lang=zh-CN')
+  expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0)
+  const environ = fs.readFileSync(`/proc/${args[0]}/environ`, 'utf8').split('\0')
+  expect(environ).toContain('LANGUAGE=zh_CN:zh')
 })
 
 test('a crashed browser ends the program with an error, said as a crash', async () => {

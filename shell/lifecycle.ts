@@ -11,11 +11,12 @@ import { createMainWindow } from './windows.ts'
 /**
  * Graphics switches: the GPU on, GPU rasterisation and zero-copy uploads on,
  * up to 64 live WebGL contexts, no multisampling in rasterisation, a GPU
- * memory budget of 1536 MB. The software rasteriser stays as the fallback.
+ * memory budget of 1536 MB. The software rasteriser stays as the fallback,
+ * and so does Chromium's list of GPUs and drivers it will not use: a driver
+ * on it gets the software path rather than being trusted anyway.
  */
 export const GRAPHICS_SWITCHES: [string, string?][] = [
   ['enable-gpu'],
-  ['ignore-gpu-blacklist'],
   ['enable-gpu-rasterization'],
   ['enable-zero-copy'],
   ['max-active-webgl-contexts', '64'],
@@ -88,7 +89,7 @@ export async function startShell(host: HostApp, options: StartOptions): Promise<
 
   host.on('ready', () => {
     if (!locked) return
-    // the phone's clipboard button reads ours: no permission bubble for the program's own pages
+    // the phone's clipboard button reads ours through the host, after the user's press: no permission bubble
     host.grantClipboard(pageOrigins(ctx))
     openMain()
     host.on('activate', () => {

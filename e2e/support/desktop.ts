@@ -58,9 +58,10 @@ export interface Desktop {
   /** Brings a window to the front and clicks a point of its content with a mouse button (1 left, 3 right). */
   clickAt(id: string, x: number, y: number, button?: number): void
   /**
-   * A real key press of the user in a window (Shift, which does nothing by
-   * itself): the program lets a page open a control window, quit or read the
-   * clipboard only a moment after one.
+   * A real key press of the user in a window (F24, which no page of the
+   * program uses): the program lets a page open a control window, quit or
+   * read the clipboard only a moment after one, and Chromium lets it write
+   * the clipboard then.
    */
   press(id: string): void
   /** Resizes a window the way a user does (through the window manager). */
@@ -155,7 +156,7 @@ export async function startDesktop(): Promise<Desktop> {
     },
     press(id: string) {
       x('xdotool', ['windowactivate', '--sync', id])
-      x('xdotool', ['key', '--clearmodifiers', 'shift'])
+      x('xdotool', ['key', '--clearmodifiers', 'F24'])
     },
     resizeLikeUser(id: string, width: number, height: number) {
       x('xdotool', ['windowsize', id, String(width), String(height)])

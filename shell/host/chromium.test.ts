@@ -5,16 +5,21 @@ import path from 'node:path'
 import { BASE_FLAGS, browserPids, chromiumArgs, clampToWorkArea, configDir, EXCLUDED_SCHEMES, safeFileName, turnOffPasswordSaving } from './chromium.ts'
 import { GRAPHICS_SWITCHES } from '../lifecycle.ts'
 
+/** Switches the program never gives Chromium (the automation library's defaults among them). */
+const WEAKENING_SWITCHES = ['--disable-ipc-flooding-protection', '--password-store=basic', '--use-mock-keychain', '--disable-hang-monitor',
+  '--disable-breakpad', '--unsafely-disable-devtools-self-xss-warnings', '--disable-features', '--ignore-gpu-blocklist', '--ignore-gpu-blacklist',
+  '--disable-popup-blocking', '--enable-automation', '--allow-pre-commit-input']
+
 test.each([
   [{ isRoot: false, hasGpu: true }, [], ['--enable-unsafe-swiftshader', '--no-sandbox', '--test-type']],
   [{ isRoot: false, hasGpu: false }, ['--enable-unsafe-swiftshader'], ['--no-sandbox', '--test-type']],
   [{ isRoot: true, hasGpu: true }, ['--no-sandbox', '--test-type'], ['--enable-unsafe-swiftshader']],
 ])('with %o the command line has the base flags, the graphics switches in Chromium spelling, %o and not %o', (options, present, absent) => {
-  const args = chromiumArgs(GRAPHICS_SWITCHES.map(([n, v]) => [n, v]), options)
-  expect(args.slice(0, BASE_FLAGS.length)).toEqual(BASE_FLAGS)
+  const args = chromiumArgs(GRAPHICS_SWITCHES.map(([n, v]) => [n, v]), { ...options, profile: '/home/u/.config/app/web-profile' })
+  expect(args.slice(0, BASE_FLAGS.length + 1)).toEqual(['--user-data-dir=/home/u/.config/app/web-profile', ...BASE_FLAGS])
   expect(args).toEqual(expect.arrayContaining([
-    '--autoplay-policy=no-user-gesture-required',
-    '--ignore-gpu-blocklist',
+    '--remote-debugging-pipe',
+    '--lang=zh-CN',
     '--enable-gpu-rasterization',
     '--enable-zero-copy',
     '--max-active-webgl-contexts=64',
@@ -24,6 +29,8 @@ test.each([
   ]))
   for (const a of absent) expect(args).not.toContain(a)
   expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false)
+  // none of the switches that weaken Chromium, whoever's defaults they were
+  for (const weak of WEAKENING_SWITCHES) expect(args.filter((a) => a === weak || a.startsWith(`${weak}=`))).toEqual([])
 })
 
 test.each([

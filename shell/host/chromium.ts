@@ -40,17 +40,39 @@ const CHANNEL = `__hostChannel_${randomUUID().replace(/-/g, '')}`
 /** The isolated world of the host in every page. */
 const HOST_WORLD = 'host'
 
-/** Chromium's own spelling of switches whose names differ. */
-const SWITCH_SPELLING: Record<string, string> = {
-  'ignore-gpu-blacklist': 'ignore-gpu-blocklist',
-}
-
+/**
+ * The whole command line is ours: the automation library's own defaults are
+ * not taken (they turn off the hang monitor, crash reports, the IPC flooding
+ * protection, HTTPS upgrades, the system's password store and the self-XSS
+ * warning of the developer tools, none of which the program needs), so each
+ * switch here says why it is there.
+ */
 export const BASE_FLAGS = [
+  // the host drives Chromium over a pipe of its own (never a debugging port that any local process could reach)
+  '--remote-debugging-pipe',
+  // no first-run dialogs, no offer to become the default browser, no search engine choice: the windows are the program's, not a browser's
   '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-search-engine-choice-screen',
+  // no calls home from the program's profile: no background requests, component updates, sync or QUIC probing
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
+  // no extension runs in the program's profile, built-in background ones included
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  // a phone's window that is covered or in the background keeps its stream, its sound and its heartbeat going
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  // a document is never restored from the back-forward cache: each one a window shows passed the host's
+  // document guard and starts its bridge afresh
+  '--disable-back-forward-cache',
+  // Chromium's own texts (the full-screen bubble, the file chooser) in Chinese where its locale is installed
+  '--lang=zh-CN',
+  // a phone's sound plays as its window opens: a control window opens from a click in another window, so
+  // its own page has no user action yet, and the sound would wait for a click into it
   '--autoplay-policy=no-user-gesture-required',
   // The optimised code of a WebAssembly module is written to the code cache
   // at once for each 100 kB of it, not after a megabyte of it and two more
@@ -70,16 +92,21 @@ export const BASE_FLAGS = [
 export interface ChromiumArgsOptions {
   isRoot: boolean
   hasGpu: boolean
+  /** The program's own profile folder. */
+  profile: string
 }
 
-/** The command line: base flags, the given switches in Chromium's spelling, the software fallback without a GPU, and root's needs. */
+/**
+ * The command line: the profile, the base flags, the given (graphics)
+ * switches, the software fallback without a GPU, and what root needs.
+ */
 export function chromiumArgs(switches: [string, string | undefined][], options: ChromiumArgsOptions): string[] {
-  const args = [...BASE_FLAGS]
-  for (const [name, value] of switches) {
-    const spelled = SWITCH_SPELLING[name] ?? name
-    args.push(value === undefined ? `--${spelled}` : `--${spelled}=${value}`)
-  }
+  const args = [`--user-data-dir=${options.profile}`, ...BASE_FLAGS]
+  for (const [name, value] of switches) args.push(value === undefined ? `--${name}` : `--${name}=${value}`)
+  // WebGL on the software rasteriser where the machine has no GPU: the phones' pictures are drawn with WebGL
   if (!options.hasGpu) args.push('--enable-unsafe-swiftshader')
+  // Chromium's sandbox cannot start as root (and refuses to run without this); --test-type keeps the
+  // warning bar about it out of the program's windows
   if (options.isRoot) args.push('--no-sandbox', '--test-type')
   return args
 }
@@ -1022,27 +1049,33 @@ export class ChromiumHost implements HostApp {
     this.profile = profile
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 })
     turnOffPasswordSaving(profile)
-    const args = [...chromiumArgs(this.switches, { isRoot, hasGpu: hasGpu(process.platform) }), `--app=${this.server.blankUrl('launch')}`]
+    const args = [
+      ...chromiumArgs(this.switches, { isRoot, hasGpu: hasGpu(process.platform), profile }),
+      // the first window: an app window (no tabs, no address bar) on the host's blank page
+      `--app=${this.server.blankUrl('launch')}`,
+    ]
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(this.env),
       headless: false,
       viewport: null,
       args,
-      // Playwright's own: its start page, its software-GL default, its automation banner
-      // and its popup blocker's off switch: a window that a page opens without the user's action never opens
-      ignoreDefaultArgs: ['about:blank', '--enable-unsafe-swiftshader', '--enable-automation', '--disable-popup-blocking'],
+      // none of the library's own switches (see BASE_FLAGS)
+      ignoreDefaultArgs: true,
       chromiumSandbox: !isRoot,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
       acceptDownloads: true,
-      env: this.env as Record<string, string>,
+      // Chromium on Linux takes its own texts' language from the environment rather than from --lang
+      env: { ...this.env, LANGUAGE: 'zh_CN:zh' } as Record<string, string>,
     })
     if (this.quitting) {
       await context.close().catch(() => {})
       return
     }
     this.context = context
+    // (with its own switches the library also leaves waiting for the first window to the caller)
+    if (context.pages().length === 0) await context.waitForEvent('page', { timeout: 30_000 }).catch(() => null)
     this.launchPage = context.pages()[0] ?? null
     // the page's own world gets the bridge and no channel: it reaches the host
     // through the host's world of its page, which each window sets up as it attaches
@@ -1394,7 +1427,12 @@ export class ChromiumHost implements HostApp {
     return undefined
   }
 
-  /** Lets the origin's pages read the clipboard (for the host's own read after a press), or refuses it again. */
+  /**
+   * Lets the origin's pages read the clipboard (for the host's own read after
+   * a press), or refuses it again, without a question to the user. (With
+   * reading refused, Chromium lets a page write the clipboard only on the
+   * user's action, which is when the program's pages copy.)
+   */
   async setClipboardRead(origin: string, allowed: boolean): Promise<boolean> {
     const session = this.browserSession
     if (!session) return false
@@ -1460,13 +1498,8 @@ export class ChromiumHost implements HostApp {
   grantClipboard(origins: string[]): void {
     const context = this.context
     if (!context) return
-    for (const origin of origins) {
-      // writing without asking; reading refused (no question to the user) except through the host
-      void context
-        .grantPermissions(['clipboard-write'], { origin })
-        .then(() => this.setClipboardRead(origin, false))
-        .catch((err: Error) => this.log(`clipboard for ${origin}: ${err.message}`))
-    }
+    // reading refused (no question to the user) except through the host after the user's press
+    for (const origin of origins) void this.setClipboardRead(origin, false)
   }
 
   handle(channel: string, handler: RequestHandler): void {

@@ -197,9 +197,10 @@ export interface HostApp {
   /** An address under which a window can load the given local file (the layer serves its folder). */
   fileUrl(filePath: string): string
   /**
-   * Lets pages of these origins write the clipboard without asking; their
-   * reads are refused without asking, except through `readClipboard` of a
-   * window. Pages of other origins keep asking.
+   * Pages of these origins use the clipboard without being asked about it:
+   * they write it on the user's action, and read it only through
+   * `readClipboard` of a window (other reads are refused). Pages of other
+   * origins keep asking.
    */
   grantClipboard(origins: string[]): void
   /** Registers the answer to one bridge request channel; one handler per channel. */
