@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { Decoder, NO_PICTURE_MS, refusedPictureSize } from './decoder.ts'
+import { startsWithIdrSlice } from './nal.ts'
 import { spsPictureSizes } from './sps.ts'
 import { oversizedStreams } from './test-oversized.ts'
 import type { CandidateTable } from './candidates.ts'
@@ -408,5 +409,17 @@ describe('picture size limits', () => {
     expect(d.decode(withSlice(sps(720, 1296)))).toBe(true)
     expect(d.decode(slice)).toBe(true)
     expect(error).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('startsWithIdrSlice', () => {
+  test.each([
+    { name: 'delimiter, parameter sets, SEI, IDR', data: [0, 0, 0, 1, 9, 0xf0, 0, 0, 0, 1, 0x67, 1, 0, 0, 1, 0x68, 2, 0, 0, 1, 6, 5, 0, 0, 1, 0x65, 0x88], key: true },
+    { name: 'delimiter and a delta slice', data: [0, 0, 0, 1, 9, 0xf0, 0, 0, 1, 0x41, 0x9a], key: false },
+    { name: 'a delta slice first: later bytes are not read', data: [0, 0, 1, 0x41, 0x9a, 0, 0, 1, 0x65], key: false },
+    { name: 'a bare IDR unit', data: [0x65, 0x88], key: true },
+    { name: 'parameter sets alone', data: [0, 0, 0, 1, 0x67, 1, 0, 0, 0, 1, 0x68, 2], key: false },
+  ])('$name', ({ data, key }) => {
+    expect(startsWithIdrSlice(new Uint8Array(data))).toBe(key)
   })
 })

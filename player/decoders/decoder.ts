@@ -2,7 +2,7 @@
 // preference and, when the active one fails for good, the next one, with its
 // surface put where the old surface stood.
 import { decoderCandidates, type CandidateTable } from './candidates.ts'
-import { isKeyFrameData } from './nal.ts'
+import { startsWithIdrSlice } from './nal.ts'
 import { descriptionBytes } from './platform-h264-decoder.ts'
 import { ANNEX_B, frameUnits, parseAvcDescription, reframe } from '../video/framing.ts'
 import { prepareDecoderModule } from './module-loader.ts'
@@ -50,7 +50,7 @@ const REPLAY_LIMIT = 300
 
 function isKeyInput(frame: DecodeInput, bytes: Uint8Array | null): boolean {
   if ((frame as DecodeChunk | null)?.type === 'key') return true
-  return !!bytes && isKeyFrameData(bytes)
+  return !!bytes && startsWithIdrSlice(bytes)
 }
 
 /**

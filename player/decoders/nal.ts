@@ -59,3 +59,26 @@ export function forEachNalUnit(data: Uint8Array, each: (unit: Uint8Array) => voi
     each(data.subarray(start))
   }
 }
+
+/**
+ * Whether the first slice of an access unit is an IDR slice (5): the scan
+ * stops at that slice, so it reads only the units before the picture
+ * (delimiter, SEI, parameter sets), never the picture's own bytes. Data that
+ * starts with a bare NAL header is judged by it.
+ */
+export function startsWithIdrSlice(data: Uint8Array): boolean {
+  const n = data.length
+  if (n === 0) return false
+  if (!(data[0] === 0 && data[1] === 0)) return (data[0]! & 0x1f) === 5
+  for (let i = 0; i + 3 < n; i++) {
+    if (data[i] !== 0 || data[i + 1] !== 0) continue
+    let header = -1
+    if (data[i + 2] === 1) header = i + 3
+    else if (data[i + 2] === 0 && data[i + 3] === 1) header = i + 4
+    if (header < 0 || header >= n) continue
+    const type = data[header]! & 0x1f
+    if (type >= 1 && type <= 5) return type === 5
+    i = header
+  }
+  return false
+}
