@@ -58,7 +58,7 @@ test('an "open" code redeemed on its own brings a new phone into the tree; a bat
   await page.close()
 })
 
-test('a phone changed on /device/change with a reason; its remaining changes go down', async () => {
+test('a phone changed on /device/change with a reason; its card then shows the changes left and the cooling-off, also after 刷新', async () => {
   const page = await openApp('/device/change')
   const card = page.locator('.dc-card[data-rent-id="1001"]')
   await card.waitFor()
@@ -79,7 +79,14 @@ test('a phone changed on /device/change with a reason; its remaining changes go 
   expect(app.standin.requests('/rent/change_device').at(-1)!.body).toEqual({ rent_id: 1001, reason: '画面卡顿，申请换机' })
   expect(phones().find((r) => r.ID === 1001)!.device_no).not.toBe(device)
 
-  await card.locator('.dc-change').click()
-  await expect.poll(() => dialog.locator('.dc-info').textContent()).toContain('已用 1 / 3，剩余 2')
+  // the card says what the service says now: two changes left, cooling off, no 换机
+  await expect.poll(() => card.locator('.dc-tag').textContent()).toBe('可换 2 次')
+  expect(await card.locator('.dc-blocked').textContent()).toMatch(/^冷却中/)
+  expect(await card.locator('.dc-change').isDisabled()).toBe(true)
+  await page.getByRole('button', { name: /刷\s?新/ }).click()
+  await expect.poll(() => app.standin.requests('/rent/rent_list').length).toBeGreaterThan(1)
+  expect(await card.locator('.dc-tag').textContent()).toBe('可换 2 次')
+  expect(await card.locator('.dc-change').isDisabled()).toBe(true)
+  await page.screenshot({ path: 'e2e/artifacts/device-change-after.png', animations: 'disabled' })
   await page.close()
 })
