@@ -139,3 +139,49 @@ describe('stream shapes of common encoders', () => {
     if (shape === 'slices-15') await page.screenshot({ path: `e2e/artifacts/shape-slices-15-${path}.png` })
   })
 })
+
+describe('a platform decoder that refuses every configuration', () => {
+  test.each(['auto', 'json', 'json-avcc', 'qvv-avcc', 'qvv-avcc-inband', 'chunk', 'annexb', 'avcc'] as const)('%s on the platform-decoder socket: the module decoder takes over on that socket and the picture shows', async (form) => {
+    const rentId = 100 + ['auto', 'json', 'json-avcc', 'qvv-avcc', 'qvv-avcc-inband', 'chunk', 'annexb', 'avcc'].indexOf(form)
+    phoneStreams(standin).behave(rentId, { form })
+    const page = await browser.context.newPage()
+    try {
+      await page.addInitScript(() => {
+        class Refusing {
+          state = 'unconfigured'
+          decodeQueueSize = 0
+          constructor(private readonly init: { error: (e: unknown) => void }) {}
+          configure() {
+            this.state = 'configured'
+            setTimeout(() => {
+              if (this.state === 'closed') return
+              this.state = 'closed'
+              this.init.error(new DOMException('Unsupported configuration', 'NotSupportedError'))
+            }, 0)
+          }
+          decode() {}
+          reset() {}
+          close() {
+            this.state = 'closed'
+          }
+        }
+        ;(window as unknown as { VideoDecoder: unknown }).VideoDecoder = Refusing
+      })
+      const res = await fetch(`${standin.apiBase}/device/connect_by_ws`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-token': token },
+        body: JSON.stringify({ rent_id: rentId, rent_ids: [], screen_size: 720 }),
+      })
+      const ws = ((await res.json()) as { data: { ws_url: string } }).data.ws_url
+      await page.goto(`${standin.url}/index.html?${new URLSearchParams({ ws, thumbs: '1' })}`)
+      await page.waitForFunction(() => window.harness.thumbs.length >= 10, undefined, { timeout: 30_000 })
+      expect(await page.evaluate(() => window.harness.decoderType())).toBe('module')
+      const thumbs = await page.evaluate(() => window.harness.thumbs)
+      // a live picture, not one frozen frame
+      expect(new Set(thumbs.map((t) => t.join())).size).toBeGreaterThan(5)
+      expect(phoneStreams(standin).connections(rentId).filter((c) => c.kind === 'video').map((c) => c.query.webcodecs)).toEqual(['1'])
+    } finally {
+      await page.close()
+    }
+  })
+})
