@@ -1,4 +1,4 @@
-import { afterEach, expect, test } from 'vitest'
+import { afterEach, expect, test, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { fakeFetch } from '../../frame/fake-fetch.ts'
 import Group from './group.vue'
@@ -24,10 +24,9 @@ test('first load ticks the default group; a move clears the ticks and the reload
   })
   wrapper = mount(Group, { attachTo: document.body })
   await flushPromises()
-  // the dialogs are built a task after the tree
-  await new Promise((r) => setTimeout(r, 0))
   expect(emitted(wrapper)).toEqual([[1, 2]])
-  expect(wrapper.text()).toContain('工作室')
+  // the tree takes its nodes in after the grid's next frame, and its dialogs are built a task after it
+  await vi.waitFor(() => expect(wrapper!.text()).toContain('工作室'))
 
   // the bar's move button with two ticks opens the dialog; choosing a group and confirming sends the move
   await wrapper.find('button[aria-label="移动到分组"]').trigger('click')
@@ -57,8 +56,7 @@ test('a reload asked for while a load runs is not lost', async () => {
   const again = exposed.refreshGroupList()
   expect(loads).toBe(1)
   answer!()
-  await flushPromises()
-  expect(loads).toBe(2)
+  await vi.waitFor(() => expect(loads).toBe(2))
   answer!()
   await again
   await flushPromises()
