@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest'
-import { clearSession, setToken, watchSessionEnd } from './session.ts'
+import { clearSession, onSessionEnd, sessionExpired, setToken, watchSessionEnd } from './session.ts'
 
 afterEach(() => localStorage.clear())
 
@@ -34,4 +34,30 @@ test.each([
   if (stopFirst) stop()
   change()
   expect(fn).not.toHaveBeenCalled()
+})
+
+test('a window watching its session for good is told of each end once, the service\'s ends marked, and again after the next sign-in', () => {
+  setToken('tok-1')
+  const ends: boolean[] = []
+  const stop = onSessionEnd(() => ends.push(sessionExpired()))
+  // a 401 here: two requests got it
+  clearSession('expired')
+  clearSession('expired')
+  expect(ends).toEqual([true])
+  // signed in again in this window: the mark is gone; a sign-out is not the service's doing
+  setToken('tok-2')
+  expect(sessionExpired()).toBe(false)
+  clearSession()
+  expect(ends).toEqual([true, false])
+  // signed in again in another window, then that window's 401
+  inOtherWindow(() => localStorage.setItem('token', 'tok-3'), 'token')
+  inOtherWindow(() => {
+    localStorage.setItem('session-expired', '1')
+    localStorage.removeItem('token')
+  }, 'token')
+  expect(ends).toEqual([true, false, true])
+  stop()
+  setToken('tok-4')
+  clearSession()
+  expect(ends).toHaveLength(3)
 })
