@@ -1,6 +1,6 @@
 // The device change page's rules: the cards from the grouped list, and the
 // change information as the dialog shows it.
-import type { DeviceChangeInfo, RentGroup, RentRecord } from '../../api/index.ts'
+import { LENT_GROUP_NAME, phoneLimits, type DeviceChangeInfo, type RentGroup, type RentRecord } from '../../api/index.ts'
 
 export const REASON_MAX = 120
 
@@ -13,7 +13,9 @@ export function changeCards(groups: unknown): ChangeCard[] {
   if (!Array.isArray(groups)) return []
   return (groups as RentGroup[]).flatMap((g) => {
     const name = typeof g?.group?.name === 'string' && g.group.name ? g.group.name : '默认分组'
-    return Array.isArray(g?.list) ? g.list.map((r) => ({ ...r, group_name: name })) : []
+    // a phone lent to the account is only used here: it is never changed
+    const lent = name === LENT_GROUP_NAME
+    return Array.isArray(g?.list) ? g.list.map((r) => ({ ...r, group_name: name, ...(lent ? { lent: true } : {}) })) : []
   })
 }
 
@@ -55,8 +57,10 @@ export interface CardChangeState {
  * once the page has it (after a change, the changes left and the cooling-off),
  * else the list's own limit.
  */
-export function cardChangeState(card: Pick<RentRecord, 'device_change_enabled' | 'device_change_limit'>, info?: DeviceChangeInfo | null): CardChangeState {
+export function cardChangeState(card: Pick<RentRecord, 'device_change_enabled' | 'device_change_limit' | 'lent'>, info?: DeviceChangeInfo | null): CardChangeState {
   if (!card.device_change_enabled) return { tag: '未开启', green: false, blocked: '', enabled: false }
+  const lent = phoneLimits(card, { renew: '', share: '' }).change
+  if (lent) return { tag: changeLimitTag(card), green: false, blocked: lent, enabled: false }
   if (!info) return { tag: changeLimitTag(card), green: true, blocked: '', enabled: true }
   const left = count(info.remaining)
   const blocked = info.can_change ? '' : (typeof info.message === 'string' ? info.message.trim() : '') || '当前不可换机'
