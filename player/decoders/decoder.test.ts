@@ -336,11 +336,9 @@ describe('picture size limits', () => {
   })
 
   test('profiles the decoders read differently are read both ways; one reading too large refuses the SPS', () => {
-    const bytes = hostile.profile144[0]!
-    const sps144 = bytes.subarray(4, bytes.indexOf(1, 5) - 3)
-    // the High reading gives 8192 x 8192, the other something else
-    expect(spsPictureSizes(sps144)!.map((s) => s.codedWidth)).toContain(8192)
-    expect(spsPictureSizes(sps144)).toHaveLength(2)
+    const sps144 = hostile.profile144Sps
+    // the High reading gives 8192 x 8192, the other a size within bounds
+    expect(spsPictureSizes(sps144)!.map((s) => [s.codedWidth, s.codedHeight])).toEqual([[8192, 8192], [1424, 64]])
     // the same bits under a profile every decoder reads as High: one reading
     const as100 = sps144.slice()
     as100[1] = 100

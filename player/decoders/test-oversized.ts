@@ -5,7 +5,8 @@
 //   direct_8x8_inference_flag, on a byte boundary (no cropping flag, no VUI,
 //   no stop bit), which the decoders read as no cropping;
 // - `profile144`: the SPS rewritten in the High family's syntax with
-//   profile_idc 144, which FFmpeg reads as High;
+//   profile_idc 144, which FFmpeg reads as High (and a reading without the
+//   High fields as 1424 x 64);
 // - `described`: the clip's own SPS and PPS in an avcC description, with the
 //   pictures length-prefixed, as the platform socket's JSON forms carry them.
 import { forEachNalUnit } from './nal.ts'
@@ -95,11 +96,12 @@ function readBaselineSps(nal: Uint8Array): BaselineSps {
 
 /**
  * An SPS (header byte first) with the clip's fields: in the High family's
- * syntax (4:2:0, 8 bits, no scaling lists) when `high`, and ending after
+ * syntax (4:2:0, 8 bits, the default scaling lists when `scalingLists`,
+ * else none) when `high`, and ending after
  * direct_8x8_inference_flag when `cut`, else with no cropping, no VUI and
  * its stop bit.
  */
-function writeSps(f: BaselineSps, o: { profile: number; high: boolean; cut: boolean }): Uint8Array {
+function writeSps(f: BaselineSps, o: { profile: number; high: boolean; cut: boolean; scalingLists?: boolean; refFrames?: number }): Uint8Array {
   const w = new BitWriter()
   w.put(o.profile, 8)
   w.put(o.high ? 0 : f.constraints, 8)
@@ -110,12 +112,14 @@ function writeSps(f: BaselineSps, o: { profile: number; high: boolean; cut: bool
     w.ue(0) // bit depth luma - 8
     w.ue(0) // bit depth chroma - 8
     w.put(0, 1) // qpprime_y_zero_transform_bypass
-    w.put(0, 1) // no scaling matrix
+    // a scaling matrix whose eight lists are all absent (the default lists), or none
+    if (o.scalingLists) w.put(0b100000000, 9)
+    else w.put(0, 1)
   }
   w.ue(f.log2MaxFrameNumMinus4)
   w.ue(f.pocType)
   if (f.pocType === 0) w.ue(f.log2MaxPocLsbMinus4)
-  w.ue(f.refFrames)
+  w.ue(o.refFrames ?? f.refFrames)
   w.put(0, 1) // gaps
   w.ue(f.widthMbs - 1)
   w.ue(f.heightMbs - 1)
@@ -140,6 +144,9 @@ export interface OversizedStreams {
   cutShort: Uint8Array[]
   /** SPS with profile_idc 144 in the High family's syntax, in Annex B with the PPS and the first picture. */
   profile144: Uint8Array[]
+  /** The two rewritten SPS units themselves (header byte first). */
+  cutShortSps: Uint8Array
+  profile144Sps: Uint8Array
   /** avcC description of the clip's SPS and PPS (4-byte lengths). */
   description: Uint8Array
   /** The pictures, length-prefixed. */
@@ -178,7 +185,8 @@ export function oversizedStreams(): OversizedStreams {
   const fields = readBaselineSps(sps)
   // in the High syntax the clip's fields end with direct_8x8_inference_flag on a byte boundary
   const cut = writeSps(fields, { profile: 100, high: true, cut: true })
-  const p144 = writeSps(fields, { profile: 144, high: true, cut: false })
+  // read without the High family's fields, these bits give 1424 x 64: within bounds, as the one reading once did
+  const p144 = writeSps(fields, { profile: 144, high: true, cut: false, scalingLists: true, refFrames: 4 })
   const description = avcDescription(sps, pps)
   return {
     sps,
@@ -186,6 +194,8 @@ export function oversizedStreams(): OversizedStreams {
     pictures,
     cutShort: [annexB(cut, pps, pictures[0]!), ...pictures.slice(1).map((p) => annexB(p))],
     profile144: [annexB(p144, pps, pictures[0]!), ...pictures.slice(1).map((p) => annexB(p))],
+    cutShortSps: cut,
+    profile144Sps: p144,
     description,
     lengthPrefixed: pictures.map(prefixed),
   }
