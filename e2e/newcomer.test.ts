@@ -196,6 +196,11 @@ test('in the control window: the clipboard without asking, widening within the s
     const [, , , outerH] = (await driver.run(control, { op: 'size' })) as number[]
     return outerH! <= 1080
   }, 15_000)
+  // the whole window with the window manager's frame: its title bar is not above the screen, its border not below
+  await until('the frame on the screen', () => {
+    const f = desktop.frameOf(controlWinId)
+    return f.top >= 0 && f.bottom <= 1080
+  }, 15_000)
   desktop.screenshot('newcomer-control-widened.png')
 
   // 全屏 fills the screen; Esc leaves full screen

@@ -64,6 +64,8 @@ export interface Desktop {
    * the clipboard then.
    */
   press(id: string): void
+  /** Where the window manager's frame of a window is on the screen: its title bar and borders included. */
+  frameOf(id: string): { left: number; top: number; right: number; bottom: number }
   /** Resizes a window the way a user does (through the window manager). */
   resizeLikeUser(id: string, width: number, height: number): void
   /** Minimises a window the way a user does. */
@@ -157,6 +159,15 @@ export async function startDesktop(): Promise<Desktop> {
     press(id: string) {
       x('xdotool', ['windowactivate', '--sync', id])
       x('xdotool', ['key', '--clearmodifiers', 'F24'])
+    },
+    frameOf(id: string) {
+      const info = x('xwininfo', ['-id', id])
+      const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1])
+      const extents = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(x('xprop', ['-id', id, '_NET_FRAME_EXTENTS']))
+      const [l, r, t, b] = extents ? extents.slice(1).map(Number) : [0, 0, 0, 0]
+      const left = num('Absolute upper-left X')
+      const top = num('Absolute upper-left Y')
+      return { left: left - l!, top: top - t!, right: left + num('Width') + r!, bottom: top + num('Height') + b! }
     },
     resizeLikeUser(id: string, width: number, height: number) {
       x('xdotool', ['windowsize', id, String(width), String(height)])

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { BASE_FLAGS, browserPids, chromiumArgs, clampToWorkArea, configDir, EXCLUDED_SCHEMES, safeFileName, turnOffPasswordSaving } from './chromium.ts'
+import { BASE_FLAGS, browserPids, chromiumArgs, clampToWorkArea, configDir, EXCLUDED_SCHEMES, fitVertically, safeFileName, turnOffPasswordSaving, WM_FRAME } from './chromium.ts'
 import { GRAPHICS_SWITCHES } from '../lifecycle.ts'
 
 /** Switches the program never gives Chromium (the automation library's defaults among them). */
@@ -95,4 +95,15 @@ test('the browser left to end is the one on the profile, not its helpers or othe
   expect(browserPids('/home/u/.config/app/web-profile', proc)).toEqual([10])
   expect(browserPids('', proc)).toEqual([])
   fs.rmSync(proc, { recursive: true, force: true })
+})
+
+test.each([
+  ['a window that fits stays', 60, 800, { top: 60, height: 800 }],
+  ['one as tall as the screen leaves the frame its room', 0, 1080, { top: WM_FRAME.top, height: 1080 - WM_FRAME.top - WM_FRAME.bottom }],
+  ['one running off the bottom moves up, its title bar still on the screen', 400, 900, { top: 1080 - WM_FRAME.bottom - 900, height: 900 }],
+  ['one above the screen comes down', -20, 600, { top: WM_FRAME.top, height: 600 }],
+  ['below a panel at the top', 0, 2000, { top: 32 + WM_FRAME.top, height: 1048 - WM_FRAME.top - WM_FRAME.bottom }],
+])('%s', (_name, top, height, expected) => {
+  const area = _name.includes('panel') ? { top: 32, height: 1048 } : { top: 0, height: 1080 }
+  expect(fitVertically(top, height, area)).toEqual(expected)
 })

@@ -255,6 +255,27 @@ export function clampToWorkArea(bounds: { width?: number; height?: number }, wor
   if (bounds.height !== undefined) bounds.height = Math.max(1, Math.min(Math.round(bounds.height), h))
 }
 
+/**
+ * Room the window manager's own frame may take above and below a window (its
+ * title bar, its lower border): neither the page nor Chromium sees it, so a
+ * window the host sizes to the screen leaves it free (openbox takes 20 and 5
+ * pixels, GNOME and KDE up to about 40 above).
+ */
+export const WM_FRAME = { top: 40, bottom: 10 }
+
+/**
+ * The top and height that keep a window whole on the work area, the window
+ * manager's frame included: no taller than the work area leaves for it, its
+ * title bar never above the work area, its lower border never below.
+ */
+export function fitVertically(top: number, height: number, area: { top: number; height: number }): { top: number; height: number } {
+  const fitted = Math.max(1, Math.min(height, area.height - WM_FRAME.top - WM_FRAME.bottom))
+  let at = top
+  if (at + fitted + WM_FRAME.bottom > area.top + area.height) at = area.top + area.height - WM_FRAME.bottom - fitted
+  if (at < area.top + WM_FRAME.top) at = area.top + WM_FRAME.top
+  return { top: Math.round(at), height: Math.round(fitted) }
+}
+
 class ChromiumWindow implements HostWindow {
   readonly id: number
   readonly pageId: number
@@ -739,13 +760,13 @@ class ChromiumWindow implements HostWindow {
         if (this.aspect > 0) {
           const [extraW, extraH] = this.aspectExtra
           height = Math.round(Math.max(1, width - frameW - extraW) / this.aspect) + extraH + frameH
-          // never taller than the work area: then the width gives way
+          // the whole window on the work area, the window manager's frame too: when too tall, the width gives way
           const area = await this.workAreaNow()
-          if (area && height > area.height) {
-            height = area.height
-            width = Math.round(Math.max(1, height - frameH - extraH) * this.aspect) + extraW + frameW
+          if (area) {
+            const fit = fitVertically(top, height, area)
+            if (fit.height < height) width = Math.round(Math.max(1, fit.height - frameH - extraH) * this.aspect) + extraW + frameW
+            ;({ top, height } = fit)
           }
-          if (area && top + height > area.top + area.height) top = Math.max(area.top, area.top + area.height - height)
         }
         width = Math.max(width, this.minSize[0])
         height = Math.max(height, this.minSize[1])
@@ -848,9 +869,12 @@ class ChromiumWindow implements HostWindow {
       const now = await this.bounds()
       const frameW = Math.max(0, now.width - inner[0])
       const frameH = Math.max(0, now.height - inner[1])
-      await this.setBounds({ width: width + frameW, height: height + frameH })
-      this.size = [width + frameW, height + frameH]
-      this.contentSize = [width, height]
+      // the whole window stays on the work area, the window manager's frame too
+      const area = await this.workAreaNow()
+      const fit = area ? fitVertically(now.top, height + frameH, area) : { top: now.top, height: height + frameH }
+      await this.setBounds(fit.top !== now.top ? { top: fit.top, width: width + frameW, height: fit.height } : { width: width + frameW, height: fit.height })
+      this.size = [width + frameW, fit.height]
+      this.contentSize = [width, fit.height - frameH]
     })
   }
   setMinimumSize(width: number, height: number): void {
