@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { Decoder, NO_PICTURE_MS, refusedPictureSize } from './decoder.ts'
+import { Decoder, NO_PICTURE_MIN_MS, NO_PICTURE_MS, refusedPictureSize } from './decoder.ts'
 import { startsWithIdrSlice } from './nal.ts'
 import { spsPictureSizes } from './sps.ts'
 import { oversizedStreams } from './test-oversized.ts'
@@ -232,9 +232,10 @@ describe('a candidate that shows no picture', () => {
   }
 
   test('gives way at its third key frame; the next one gets that key frame once, from the replay', () => {
-    const { d, types } = facade()
+    const { d, types, at } = facade()
     for (const frame of [KEY, DELTA, KEY, DELTA]) d.decode(new Uint8Array(frame))
     expect(types).toEqual([])
+    at(NO_PICTURE_MIN_MS)
     d.decode(new Uint8Array(KEY))
     expect(types).toEqual(['module'])
     expect(made[1]!.decoded).toEqual([KEY])
@@ -255,15 +256,30 @@ describe('a candidate that shows no picture', () => {
     expect(types).toEqual(['module'])
   })
 
+  test(`a stream of key frames only gets ${NO_PICTURE_MIN_MS} ms at least`, () => {
+    const { d, types, at } = facade()
+    for (let i = 0; i < 10; i++) {
+      at(i * 33)
+      d.decode(new Uint8Array(KEY))
+    }
+    expect(types).toEqual([])
+    at(NO_PICTURE_MIN_MS)
+    d.decode(new Uint8Array(KEY))
+    expect(types).toEqual(['module'])
+  })
+
   test.each([
     { name: 'after one picture', drawn: true, ready: undefined, prefer: ['platform', 'module'] },
     { name: 'while it is still starting up', drawn: false, ready: false, prefer: ['platform', 'module'] },
     { name: 'when no candidate follows it', drawn: false, ready: undefined, prefer: ['platform'] },
   ])('is kept $name', ({ drawn, ready, prefer }) => {
-    const { d, types } = facade(prefer)
+    const { d, types, at } = facade(prefer)
     if (drawn) made[0]!.onFrameRendered!()
     if (ready !== undefined) (made[0] as unknown as { ready: boolean }).ready = ready
-    for (let i = 0; i < 6; i++) d.decode(new Uint8Array(KEY))
+    for (let i = 0; i < 6; i++) {
+      at(i * NO_PICTURE_MS)
+      d.decode(new Uint8Array(KEY))
+    }
     expect(types).toEqual([])
     expect(d.type).toBe('platform')
   })

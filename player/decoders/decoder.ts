@@ -43,8 +43,10 @@ export function refusedPictureSize(data: Uint8Array, lengthSize: number | null =
 
 /** A decoder given key frames this long without drawing a picture counts as failed. */
 export const NO_PICTURE_MS = 3000
-/** ...or given this many key frames (two whole key-frame intervals) without a picture. */
+/** ...or given this many key frames (two whole key-frame intervals) without a picture... */
 export const NO_PICTURE_KEY_FRAMES = 3
+/** ...over at least this long: a stream of key frames only must not outrun a decoder that holds a few pictures before its first. */
+export const NO_PICTURE_MIN_MS = 1000
 /** Frames kept since the last key frame for a replay into the next decoder; a longer run is not kept. */
 const REPLAY_LIMIT = 300
 
@@ -183,7 +185,8 @@ export class Decoder {
     const now = this.now()
     if (this.firstKeyAt === null) this.firstKeyAt = now
     this.keysWithoutPicture++
-    const late = now - this.firstKeyAt >= NO_PICTURE_MS || this.keysWithoutPicture >= NO_PICTURE_KEY_FRAMES
+    const waited = now - this.firstKeyAt
+    const late = waited >= NO_PICTURE_MS || (this.keysWithoutPicture >= NO_PICTURE_KEY_FRAMES && waited >= NO_PICTURE_MIN_MS)
     if (late && this.hasFallbackAfter(this.type)) {
       this.fallbackFrom(this.type, new Error(`no picture after ${this.keysWithoutPicture} key frames in ${Math.round(now - this.firstKeyAt)} ms`))
     }
