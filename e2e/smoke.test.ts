@@ -30,7 +30,7 @@ test('the pages carry their content security policy, start without breaking it, 
   await page.goto(standin.url + '/')
   await page.waitForSelector('#app > *')
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
-  expect(policy).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval' blob:;/)
+  expect(policy).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self';/)
   expect(policy).toContain("frame-src 'none'")
   expect(violations).toEqual([])
 
@@ -44,12 +44,22 @@ test('the pages carry their content security policy, start without breaking it, 
     const s = document.createElement('script')
     s.src = 'https://script.example/x.js'
     document.head.appendChild(s)
+    // a script made at run time, as a blob, in the page and in a worker
+    const made = URL.createObjectURL(new Blob(['window.__ran = 2'], { type: 'text/javascript' }))
+    const b = document.createElement('script')
+    b.src = made
+    document.head.appendChild(b)
+    try {
+      new Worker(URL.createObjectURL(new Blob(['postMessage(1)'], { type: 'text/javascript' })))
+    } catch {
+      seen.push('worker-src')
+    }
     await new Promise((r) => setTimeout(r, 300))
     box.remove()
     return { ran: (window as unknown as { __ran?: number }).__ran ?? 0, seen: [...new Set(seen)].sort() }
   })
   expect(blocked.ran).toBe(0)
-  expect(blocked.seen).toEqual(expect.arrayContaining(['frame-src', 'script-src-attr', 'script-src-elem']))
+  expect(blocked.seen).toEqual(expect.arrayContaining(['frame-src', 'script-src-attr', 'script-src-elem', 'worker-src']))
   await page.close()
 })
 

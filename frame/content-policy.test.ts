@@ -6,10 +6,11 @@ const directive = (policy: string, name: string) => policy.split('; ').find((d) 
 test('without settings the pages load only their own scripts, frames and forms nowhere, sockets at run-time addresses (plain ones only on this computer)', () => {
   const p = contentSecurityPolicy()
   expect(directive(p, 'default-src')).toBe("default-src 'self'")
-  expect(directive(p, 'script-src')).toBe("script-src 'self' 'wasm-unsafe-eval' blob:")
+  expect(directive(p, 'script-src')).toBe("script-src 'self' 'wasm-unsafe-eval'")
+  expect(directive(p, 'worker-src')).toBe("worker-src 'self'")
   expect(directive(p, 'connect-src')).toBe("connect-src 'self' data: blob: wss: ws://127.0.0.1:* ws://localhost:*")
   for (const d of ["frame-src 'none'", "object-src 'none'", "base-uri 'none'", "form-action 'none'"]) expect(p).toContain(d)
-  expect(p).not.toMatch(/'unsafe-eval'|script-src[^;]*(data:|\*|'unsafe-inline')/)
+  expect(p).not.toMatch(/'unsafe-eval'|(script|worker)-src[^;]*(blob:|data:|\*|'unsafe-inline')/)
 })
 
 test('the build settings feed the policy', () => {

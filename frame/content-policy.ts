@@ -62,9 +62,10 @@ export function contentSecurityPolicy(settings: PolicySettings = {}): string {
   const unique = (items: string[]) => [...new Set(items.filter(Boolean))]
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    // the module decoder compiles WebAssembly; the sound worklet may come from a blob: address
-    ['script-src', ["'self'", "'wasm-unsafe-eval'", 'blob:']],
-    ['worker-src', ["'self'", 'blob:']],
+    // the module decoder compiles WebAssembly; every script, the sound worklet's too, is a file of the
+    // build: nothing runs from a blob: or data: address, in the page or in a worker
+    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
+    ['worker-src', ["'self'"]],
     // the toolkit writes its styles at run time
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', unique(["'self'", 'data:', 'blob:', api, avatar, ...origins(settings.imageOrigins)])],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { FALLBACK_MAX_LEAD_SECONDS, PCMPlayer, PENDING_CHUNK_LIMIT, toFloat32 } from './pcm-player.ts'
+import { FALLBACK_MAX_LEAD_SECONDS, PCMPlayer, PENDING_CHUNK_LIMIT, WORKLET_URL, toFloat32 } from './pcm-player.ts'
 
 describe('sample conversion', () => {
   /** Little-endian bytes of samples, placed at byte 3 of a larger buffer with junk around them. */
@@ -158,19 +158,20 @@ describe('PCMPlayer with a worklet', () => {
     expect(FakeContext.last.started).toHaveLength(1)
   })
 
-  test('a player destroyed while its worklet module loads releases the module\'s address and builds no node', async () => {
-    const revoked: string[] = []
-    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url))
+  test('the processor loads from the build\'s own file, no blob: or data: address; a player destroyed meanwhile builds no node', async () => {
+    const made = vi.spyOn(URL, 'createObjectURL')
     const p = new PCMPlayer({ encoding: '32bitFloat', sampleRate: 44100 })
     expect(p.workletFailed).toBe(false)
     await flush()
     const load = WorkletContext.loads[0]!
+    expect(load.url).toBe(WORKLET_URL)
+    expect(load.url).toContain('pcm-worklet')
+    expect(load.url).not.toMatch(/^(blob|data):/)
+    expect(made).not.toHaveBeenCalled()
     p.destroy()
     load.finish()
     await flush()
     expect(FakeNode.made).toBe(0)
-    expect(load.url).toMatch(/^blob:/)
-    expect(revoked).toEqual([load.url])
-    expect(p.workletUrl).toBe(null)
+    expect(p.workletReady).toBe(false)
   })
 })

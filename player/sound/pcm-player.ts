@@ -1,7 +1,7 @@
 // Plays the phone's sound: chunks of interleaved PCM go to the jitter
 // worklet on the audio thread, or, where no worklet can run, each is
 // scheduled as a buffer of its own on the output clock.
-import { WORKLET_PROCESSOR_NAME, WORKLET_SOURCE } from './worklet-source.ts'
+import { WORKLET_PROCESSOR_NAME, WORKLET_SOURCE, WORKLET_URL } from './worklet-source.ts'
 
 export type PcmEncoding = '8bitInt' | '16bitInt' | '32bitInt' | '32bitFloat'
 
@@ -24,7 +24,7 @@ export const FALLBACK_MAX_LEAD_SECONDS = 0.35
 /** The worklet queue's cap, as a share of one second. */
 export const BUFFER_SHARE_SECONDS = 0.25
 export const START_THRESHOLD_SECONDS = 0.04
-export { WORKLET_PROCESSOR_NAME, WORKLET_SOURCE }
+export { WORKLET_PROCESSOR_NAME, WORKLET_SOURCE, WORKLET_URL }
 
 const FORMATS: Record<string, { bytes: number; divisor: number; read: (v: DataView, at: number) => number }> = {
   '8bitInt': { bytes: 1, divisor: 128, read: (v, at) => v.getInt8(at) },
@@ -51,22 +51,6 @@ export function toFloat32(chunk: ArrayBuffer | ArrayBufferView, encoding: string
   return out
 }
 
-/** Adds the processor to the context's worklet: from a blob address, else from a data address. */
-async function addWorkletModule(ctx: AudioContext): Promise<string | null> {
-  let blobUrl: string | null = null
-  try {
-    blobUrl = URL.createObjectURL(new Blob([WORKLET_SOURCE], { type: 'text/javascript' }))
-    await ctx.audioWorklet.addModule(blobUrl)
-    return blobUrl
-  } catch (err) {
-    if (blobUrl) URL.revokeObjectURL(blobUrl)
-    // pages loaded from files (or a policy without blob:) refuse blob modules
-    console.warn('[PCMPlayer] worklet from a blob address failed, trying a data address:', err)
-  }
-  await ctx.audioWorklet.addModule(`data:text/javascript;charset=utf-8,${encodeURIComponent(WORKLET_SOURCE)}`)
-  return null
-}
-
 type Ctx = AudioContext
 
 export class PCMPlayer {
@@ -75,7 +59,6 @@ export class PCMPlayer {
   workletNode: AudioWorkletNode | null = null
   workletReady = false
   workletFailed = false
-  workletUrl: string | null = null
   pendingChunks: Float32Array[] = []
   startTime = 0
   destroyed = false
@@ -93,7 +76,6 @@ export class PCMPlayer {
     this.workletNode = null
     this.workletReady = false
     this.workletFailed = false
-    this.workletUrl = null
     this.pendingChunks = []
     this.destroyed = false
     let ctx: Ctx
@@ -136,13 +118,9 @@ export class PCMPlayer {
 
   private async setUpWorklet(ctx: Ctx): Promise<void> {
     try {
-      const url = await addWorkletModule(ctx)
-      // destroyed while the module loaded: its address is this set-up's to release
-      if (this.destroyed || this.audioCtx !== ctx) {
-        if (url) URL.revokeObjectURL(url)
-        return
-      }
-      this.workletUrl = url
+      // the processor's own file: the pages' policy loads no script from a blob: or data: address
+      await ctx.audioWorklet.addModule(WORKLET_URL)
+      if (this.destroyed || this.audioCtx !== ctx) return
       const channels = this.option.channels
       const node = new AudioWorkletNode(ctx, WORKLET_PROCESSOR_NAME, {
         numberOfInputs: 0,
@@ -229,8 +207,6 @@ export class PCMPlayer {
         // the context may be gone already
       }
     }
-    if (this.workletUrl) URL.revokeObjectURL(this.workletUrl)
-    this.workletUrl = null
     const ctx = this.audioCtx
     this.audioCtx = null
     if (ctx) {
