@@ -163,9 +163,12 @@ describe('length-prefixed video on the platform path', () => {
     s.handlePlatformVideoText(JSON.stringify({ type: 'config', config: { codec: 'avc1.640028', codedWidth: 720, codedHeight: 1280, description: record } }))
     s.processPlatformVideoBinary(qvv(IDR, { flags: 2, pts: 5 }))
     s.handlePlatformVideoText(JSON.stringify({ type: 'chunk', chunk: { type: 'delta', timestamp: 6, data: prefixed(DELTA) } }))
+    // a chunk in Annex B although the configuration announced length-prefixed units
+    s.handlePlatformVideoText(JSON.stringify({ type: 'chunk', chunk: { type: 'delta', timestamp: 7, data: DELTA } }))
     expect(calls.chunks).toEqual([
       { type: 'key', timestamp: 5, data: prefixed(IDR) },
       { type: 'delta', timestamp: 6, data: prefixed(DELTA) },
+      { type: 'delta', timestamp: 7, data: prefixed(DELTA) },
     ])
   })
 })

@@ -1125,9 +1125,11 @@ export class StreamSession {
    * decoder takes: the platform decoder the one of its configuration, the
    * others Annex B.
    */
-  private deliverVideo(data: Uint8Array, framing: number, framed?: { key: boolean; timestamp: number }, isConfig = false): void {
+  private deliverVideo(data: Uint8Array, declared: number, framed?: { key: boolean; timestamp: number }, isConfig = false): void {
     const decoder = this.decoder
     if (!decoder) return
+    // Annex B where length-prefixed units were announced is taken as what it is
+    const framing = declared !== ANNEX_B && annexBNalOffset(data) > 0 && !lengthPrefixedUnits(data, declared) ? ANNEX_B : declared
     if (this.platformActive()) {
       this.feedPlatform(data, framing, framed)
       return
