@@ -195,6 +195,32 @@ describe('one junk packet in twenty', () => {
   const packet = (n: number) => new Uint8Array([0xf8, 0x11, n, 0x22, 0x33])
   const settle = () => new Promise((r) => setTimeout(r, 20))
 
+  test('three packets in a row that only the decoder finds broken lose only themselves', async () => {
+    vi.stubGlobal('AudioDecoder', QueueingAudioDecoder)
+    const { s, ws } = soundSession()
+    ws.open()
+    for (let n = 0; n < 20; n++) ws.binary(n >= 8 && n <= 10 ? new Uint8Array([0xf8, 0xee, n]) : packet(n))
+    await settle()
+    expect(fed.map((c) => c[0])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 11, 12, 13, 14, 15, 16, 17, 18, 19])
+    expect([s.audioDecoder!.lost, s.audioDecoder!.state]).toEqual([3, 'configured'])
+  })
+
+  test('a decoder that fails with nothing queued is built again only a few times', async () => {
+    class Broken extends FakeAudioDecoder {
+      override configure() {
+        this.state = 'configured'
+        setTimeout(() => this.fail(), 0)
+      }
+    }
+    vi.stubGlobal('AudioDecoder', Broken)
+    const { s, ws } = soundSession()
+    ws.open()
+    await settle()
+    await settle()
+    expect(FakeAudioDecoder.all).toHaveLength(3)
+    expect(s.audioDecoder!.state).toBe('closed')
+  })
+
   test.each([
     { junk: 'empty', bytes: new Uint8Array(0), dropped: 1, lost: 0 },
     { junk: 'oversized', bytes: new Uint8Array(OPUS_MAX_PACKET_BYTES + 1).fill(0xf8), dropped: 1, lost: 0 },

@@ -14,7 +14,7 @@ export const OPUS_MAX_PACKET_US = 120_000
 export const OPUS_MAX_PACKET_BYTES = 2 + 47 * 2 + 48 * OPUS_MAX_FRAME_BYTES
 /** Packets handed to the decoder and not yet decoded that are kept for a replay. */
 const IN_FLIGHT_LIMIT = 64
-/** Decoder failures in a row, with no sound between them, after which the platform decoder is not built again. */
+/** Decoder failures with no packet to blame and no sound between them, after which the platform decoder is not built again. */
 const FAILURES_IN_A_ROW_LIMIT = 3
 
 interface AudioDataLike {
@@ -220,7 +220,8 @@ export class OpusPacketDecoder {
     this.onError(err)
     const culprit = this.inFlight.shift()
     if (culprit) this.lost += 1
-    this.failuresInARow += 1
+    // with nothing to blame the decoder itself fails, and a new one would too
+    else this.failuresInARow += 1
     if (this.failuresInARow >= FAILURES_IN_A_ROW_LIMIT) {
       console.error('音频解码器接连失败，不再重建')
       this.decoder = null
