@@ -361,6 +361,10 @@ export class StreamSession {
       console.log('Player element not found')
       return
     }
+    // a new decoder knows no configuration, nor which framing the stream's chunks had
+    this.platformFraming = ANNEX_B
+    this.platformSps = null
+    this.streamFraming = ANNEX_B
     const preserveDrawingBuffer = !!readElement(this.buttons?.capture_button)
     const decoder = new Decoder({
       prefer: this.decoderPrefer ?? DEFAULT_DECODER_ORDER,
