@@ -61,6 +61,8 @@ try {
       for (let i = 0; i <= RUNS; i++) {
         const rentId = ids[i % ids.length]!
         const tag = `${runs.length}-${i}`
+        // the program opens a control window only a moment after the user's own press in the main window
+        desktop.press((await until('the main window', () => desktop.windows().find((w) => w.width === 1600), 10_000)).id)
         const at = (await driver.run(main, { op: 'bridgeAt', name: 'openControlWindow', args: [{ route: `/c/${rentId}?run=${tag}` }] })) as number
         const page = await driver.page((hash) => hash.startsWith(`#/c/${rentId}?`) && new URLSearchParams(hash.split('?')[1]).get('run') === tag, 30_000)
         const frameAt = (await until('the first frame', () => driver.run(page, { op: 'mark', name: FIRST_FRAME_MARK }) as Promise<number | null>, 30_000))
