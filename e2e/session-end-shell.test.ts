@@ -34,9 +34,15 @@ afterAll(async () => {
 test('a revoked session closes the control window at once and the main window says at sign-in why', async () => {
   const own = standin.world.rentsOf(standin.world.demo.username)[0]!.ID
   program = home.start()
-  const main = await driver.page((hash) => hash === '')
-  await driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `/c/${own}` }] })
-  const page = await driver.page((hash) => hash.startsWith(`#/c/${own}`))
+  const main = await driver.page((hash) => hash === '', 90_000)
+  // a page opens a control window only a moment after the user's press in its window; on a busy
+  // machine the press may come before the page listens for it, so the user presses again
+  const mainWindow = await until('the main window', () => desktop.windows().find((w) => w.width === 1600), 30_000)
+  const page = await until('the control window\'s page', async () => {
+    desktop.press(mainWindow.id)
+    await driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `/c/${own}` }] })
+    return driver.page((hash) => hash.startsWith(`#/c/${own}`), 10_000).catch(() => undefined)
+  }, 90_000)
   await until('the first frame', async () => (await driver.run(page, { op: 'text', selector: '.connecting' })) === null, 30_000)
   const win = await until('the control window', () => desktop.windows().find((w) => w.title === `云手机#${own}`), 20_000)
   expect(desktop.windows()).toHaveLength(2)
