@@ -33,6 +33,13 @@ class RefusingVideoDecoder {
   }
 }
 
+/** A `VideoDecoder` that throws at every configuration: the platform decoder never gets configured. */
+class ThrowingVideoDecoder extends RefusingVideoDecoder {
+  override configure() {
+    throw new TypeError('unsupported codec')
+  }
+}
+
 const clip = clipUnits('phone-720x1280.h264')
 const sets = annexBUnits(clip.config)
 const sps = sets.find((u) => (u[0]! & 0x1f) === 7)!
@@ -98,8 +105,14 @@ afterEach(() => {
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
-describe('the platform decoder refuses every configuration', () => {
+describe.each([
+  // refused: the platform decoder fails for good at once, and all it was given is replayed
+  { name: 'refuses every configuration', decoder: RefusingVideoDecoder, lost: 0 },
+  // never configured: it gives way at its third key frame, two seconds in, from which the software decoder draws
+  { name: 'throws at every configuration, so that it never gets configured', decoder: ThrowingVideoDecoder, lost: 60 },
+])('the platform decoder $name', ({ decoder, lost }) => {
   test.each(Object.keys(FORMS))('%s on the platform-decoder socket: the software decoder takes over and draws the stream', async (form) => {
+    vi.stubGlobal('VideoDecoder', decoder)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     const box = document.createElement('div')
     const s = new StreamSession('ws://h/s', null, null, { value: box }, { videoOnly: true, decoderPrefer: ['platform', 'software-rgb'] })
@@ -110,6 +123,9 @@ describe('the platform decoder refuses every configuration', () => {
     const ws = FakeSocket.all.find((w) => w.url.includes('webcodecs=1'))!
     ws.open()
     ws.text('r:720:1280')
+    // the stream's own clock: one picture every 33 ms
+    let sent = 0
+    s.decoder!.now = () => sent * 33.34
     let drawn = 0
     const onFrame = s.decoder!.onFrameRendered!
     s.decoder!.onFrameRendered = () => {
@@ -120,13 +136,13 @@ describe('the platform decoder refuses every configuration', () => {
       if (typeof m === 'string') ws.text(m)
       else ws.binary(m)
       await settle()
+      if (typeof m !== 'string' || m.includes('"chunk"')) sent++
     }
     expect(RefusingVideoDecoder.made).toBeGreaterThan(0)
     expect(s.decoder!.type).toBe('software-rgb')
     // the session stayed on the platform-decoder socket
     expect(s.platformVideoWs).toBe(ws)
     expect(s.firstFrameRendered).toBe(true)
-    // every picture of the stream: what the platform decoder was given before it failed is replayed
-    expect(drawn).toBe(pictures.length)
+    expect(drawn).toBe(pictures.length - lost)
   })
 })

@@ -109,12 +109,13 @@ describe('raw H.264 on the platform path', () => {
     expect(stamps[1]! > stamps[0]! && stamps[2]! > stamps[1]!).toBe(true)
   })
 
-  test('unconfigured: pictures without parameter sets and bytes without a start code are dropped', () => {
+  test('unconfigured: pictures without parameter sets configure nothing and reach the decoder only to be counted; bytes without a start code are dropped', () => {
     const { s, calls } = platformSession()
     s.handlePlatformDecoderData(bytes(IDR))
     s.handlePlatformDecoderData(bytes(AUD, DELTA))
     s.handlePlatformDecoderData(new Uint8Array([0x67, 1, 2, 3, 4]))
-    expect([calls.configs, calls.chunks]).toEqual([[], []])
+    expect(calls.configs).toEqual([])
+    expect(calls.chunks.map((c) => [c.type, c.data])).toEqual([['key', IDR], ['delta', [...AUD, ...DELTA]]])
   })
 
   test.each([

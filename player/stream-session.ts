@@ -1292,8 +1292,20 @@ export class StreamSession {
       }
       if (sets) this.storeParameterSets(units)
       if (!decoder.configured) {
-        // pictures before the configuration cannot be decoded
-        if (!sets || !this.configurePlatform(framing)) return
+        if (!sets || !this.configurePlatform(framing)) {
+          // the decoder cannot take pictures before a configuration and drops them, but is
+          // handed them all the same (as Annex B, the stored parameter sets in front of a key
+          // unit), so that a decoder that never gets configured is seen to show nothing and
+          // gives way, and the next one gets the picture in the replay
+          if (!picture) return
+          const annexB = reframe(data, framing, ANNEX_B)
+          if (!annexB) return
+          const key = idr || !!framed?.key
+          const unit = key && !hasSps && this.spsData && this.ppsData ? concatBytes([this.spsData, this.ppsData, annexB]) : annexB
+          const timestamp = framed ? framed.timestamp : (this.lastChunkStamp = nextTimestamp(this.lastChunkStamp))
+          decoder.decode({ type: key ? 'key' : 'delta', timestamp, data: unit })
+          return
+        }
       } else if (hasSps && this.platformFraming !== ANNEX_B && !sameBytes(this.spsData, this.platformSps)) {
         // a new SPS in band where the configuration's record holds the old one
         this.configurePlatform(this.platformFraming)
