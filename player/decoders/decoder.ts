@@ -164,6 +164,8 @@ export class Decoder {
     this.pictureShown = false
     this.firstKeyAt = null
     this.keysWithoutPicture = 0
+    // every candidate but the platform one is given Annex B, whatever the stream's description said
+    if (key !== 'platform') this.lengthSize = null
     this.onTypeChange?.(key)
   }
 
