@@ -1,39 +1,17 @@
 // A session the service ends, in the real program (Xvfb and openbox): the
 // phone's control window closes at once and the main window goes to sign-in,
 // which says why.
-import { afterAll, beforeAll, expect, test } from 'vitest'
-import { startAppStandin, signInToken } from './support/standin.ts'
-import { programHome, startDesktop, startDriver, until, type Desktop, type Driver, type ProgramHome, type ProgramRun } from './support/desktop.ts'
-import type { Standin } from '../standin/server.ts'
+import { expect, test } from 'vitest'
+import { until } from './support/desktop.ts'
+import { useProgramOnDesktop } from './support/program.ts'
 import { phoneStreams } from '../standin/routes/stream.ts'
 
-let standin: Standin
-let desktop: Desktop
-let driver: Driver
-let home: ProgramHome
-let program: ProgramRun
-
-beforeAll(async () => {
-  standin = await startAppStandin()
-  phoneStreams(standin).behave('*', { fps: 12 })
-  const token = await signInToken(standin)
-  desktop = await startDesktop()
-  driver = await startDriver(standin.url, { token })
-  home = programHome(desktop, driver.url)
-})
-
-afterAll(async () => {
-  if (process.env.SHELL_E2E_DEBUG) console.log(program?.output())
-  await program?.stop()
-  await driver?.close()
-  await desktop?.stop()
-  await standin?.close()
-  home?.remove()
-})
+const p = useProgramOnDesktop({ prepare: (standin) => phoneStreams(standin).behave('*', { fps: 12 }) })
 
 test('a revoked session closes the control window at once and the main window says at sign-in why', async () => {
+  const { standin, driver, desktop } = p
   const own = standin.world.rentsOf(standin.world.demo.username)[0]!.ID
-  program = home.start()
+  p.start()
   const main = await driver.page((hash) => hash === '', 90_000)
   // a page opens a control window only a moment after the user's press in its window; on a busy
   // machine the press may come before the page listens for it, so the user presses again
