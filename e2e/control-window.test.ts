@@ -128,7 +128,8 @@ test('a phone in its own window of the program', async () => {
 
 test('a control window whose page comes slowly still opens on it', async () => {
   const main = await p.driver.page((hash) => hash === '')
-  const own = phones[0]!
+  // another phone than the one before: that one's refused window may still be closing
+  const own = phones[1]!
   p.driver.holdEntryPage(3_000)
   await pressMain()
   await p.driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `/c/${own.ID}?slow=1` }] })

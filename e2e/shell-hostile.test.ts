@@ -155,13 +155,31 @@ test('hostile page calls are refused and the program keeps running', async () =>
   await clickable(main, { href: 'data:text/plain,ok', download: 'asked.txt' })
   desktop.clickAt(mainWin.id, 800, 480)
   await until('the user\'s download saved', () => downloads().includes('asked.txt'))
+  // and the page says where it went
+  const toasts = async () => ((await driver.run(main, { op: 'query', selector: '.ant-message-notice' })) as { text: string }[]).map((t) => t.text)
+  await until('where the download went', async () => (await toasts()).includes(`已保存到 ${path.join(home.env.XDG_DOWNLOAD_DIR!, 'asked.txt')}`))
   // the whole address, its fragment too (a share link's route lives there)
   await clickable(main, { href: 'https://pay.example.com/order#/share/t-42?from=desktop', target: '_blank' })
   desktop.clickAt(mainWin.id, 800, 480)
   await until('the user\'s link in the system browser', () => home.browserOpened().length > 0)
+  // a system browser that does not start: the page says so and offers the whole address to copy
+  await clickable(main, { href: 'https://pay.example.com/no-browser?id=7#/paid', target: '_blank' })
+  desktop.clickAt(mainWin.id, 800, 480)
   await uncover(main)
+  const dialog = await until('the failure said', async () =>
+    ((await driver.run(main, { op: 'query', selector: '.ant-modal-confirm' })) as { text: string }[])[0]?.text)
+  expect(dialog).toContain('无法打开系统浏览器')
+  expect(dialog).toContain('https://pay.example.com/no-browser?id=7#/paid')
+  desktop.screenshot('shell-no-browser.png')
+  // the refused new window went at once: nothing beside the program's two windows
+  expect(desktop.windows()).toHaveLength(2)
+  desktop.press(mainWin.id)
+  await driver.run(main, { op: 'click', text: '复制链接' })
+  await until('the address copied', async () => (await toasts()).includes('已复制到剪贴板'))
+  desktop.press(mainWin.id)
+  expect(await driver.run(main, { op: 'eval', code: 'navigator.clipboard.readText()' })).toBe('https://pay.example.com/no-browser?id=7#/paid')
 
-  expect(home.browserOpened()).toEqual(['https://pay.example.com/order#/share/t-42?from=desktop'])
+  expect(home.browserOpened()).toEqual(['https://pay.example.com/order#/share/t-42?from=desktop', 'https://pay.example.com/no-browser?id=7#/paid'])
   expect(xdgOpened()).toEqual([])
   expect(downloads()).toEqual(['asked.txt'])
   await until('no window of the program beside its two', () => desktop.windows().length === 2, 10_000)

@@ -41,7 +41,14 @@ export interface DesktopBridge {
   sendAppAction(action: DesktopAppAction): void
   /** The remembered sign-in password in the system's credential store (see pages/login/password-store.ts). */
   signInCredential?(request: SignInCredentialRequest): Promise<unknown>
+  /** What the host tells of the page's outside opens and downloads (see desktop-notices.ts); returns the remover. */
+  onHostNotice?(listener: (notice: HostNotice) => void): () => void
 }
+
+export type HostNotice =
+  | { kind: 'open-failed'; url: string }
+  | { kind: 'download-saved'; file: string; name: string }
+  | { kind: 'download-failed'; name: string }
 
 export type SignInCredentialRequest =
   | { action: 'read'; username: string }

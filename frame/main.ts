@@ -7,6 +7,7 @@ import { installRouter, router } from './router.ts'
 import { toast } from './feedback.ts'
 import { checkSessionOnce } from './session-check.ts'
 import { isPublicPath } from './guard.ts'
+import { installDesktopNotices } from './desktop-notices.ts'
 
 dayjs.locale('zh-cn')
 
@@ -31,6 +32,9 @@ const playerReady = Promise.all([player, import('../api/index.ts')]).then(([{ se
 router.beforeEach((to) => {
   if (to.meta.video) player.then(({ prepareDecoders }) => prepareDecoders()).catch(() => {})
 })
+
+// the desktop program's word on this window's outside opens and downloads
+installDesktopNotices()
 
 const app = createApp(App)
 app.use(createPinia())

@@ -11,8 +11,8 @@ export const EXTERNAL_WINDOW_MS = 10_000
 
 const recent = new WeakMap<ShellContext, number[]>()
 
-/** True when the address went to the system's browser. */
-export function openOutside(ctx: ShellContext, url: string, now: number = Date.now()): boolean {
+/** True when the address went to the system's browser; `onFailed` hears when the browser then could not start. */
+export function openOutside(ctx: ShellContext, url: string, now: number = Date.now(), onFailed?: () => void): boolean {
   if (!WEB_ADDRESS.test(url)) return false
   if (url.length > MAX_EXTERNAL_URL_LENGTH) {
     ctx.log(`not opening an address of ${url.length} characters in the system browser`)
@@ -26,6 +26,6 @@ export function openOutside(ctx: ShellContext, url: string, now: number = Date.n
   }
   times.push(now)
   recent.set(ctx, times)
-  ctx.host.openExternal(url)
+  ctx.host.openExternal(url, onFailed)
   return true
 }

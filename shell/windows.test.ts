@@ -143,3 +143,26 @@ describe('menus', () => {
     expect(linux.main.menuRemoved).toBe(true)
   })
 })
+
+describe('what the host tells a page of its outside opens and downloads', () => {
+  test.each([
+    ['starts', false, []],
+    ['does not start', true, [{ kind: 'open-failed', url: 'https://pay.example.com/order#/x' }]],
+  ])('a web address whose system browser %s: the page is told %o', async (_name, fails, notices) => {
+    const { host, main } = await boot()
+    host.externalFails = fails
+    expect(main.pageOpens('https://pay.example.com/order#/x')).toBe('deny')
+    expect(host.external).toEqual(['https://pay.example.com/order#/x'])
+    expect(main.sentOn('host-notice')).toEqual(notices)
+  })
+
+  test('a saved download is told with its file, one not saved with its name', async () => {
+    const { main } = await boot()
+    main.events.emit('download-done', '/home/u/Downloads/shot (1).png', 'shot (1).png')
+    main.events.emit('download-done', null, 'report.xlsx')
+    expect(main.sentOn('host-notice')).toEqual([
+      { kind: 'download-saved', file: '/home/u/Downloads/shot (1).png', name: 'shot (1).png' },
+      { kind: 'download-failed', name: 'report.xlsx' },
+    ])
+  })
+})

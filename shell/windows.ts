@@ -39,10 +39,26 @@ function positive(value: unknown): number {
  */
 function guardLinks(ctx: ShellContext, win: HostWindow): void {
   win.setWindowOpenHandler((url) => {
-    openOutside(ctx, url)
+    // a browser that does not start is told to the page, which offers the address to copy
+    openOutside(ctx, url, Date.now(), () => notify(win, { kind: 'open-failed', url }))
     return 'deny'
   })
   win.setNavigationHandler((url) => (isOwnPage(ctx, url) ? 'allow' : 'deny'))
+  // where a download went (or that it could not be saved), for the page to say
+  win.on('download-done', (file, name) => notify(win, file ? { kind: 'download-saved', file, name } : { kind: 'download-failed', name }))
+}
+
+/** What the host tells a page about what it asked for (see `HostNotice` of the page bridge). */
+export type HostNotice =
+  | { kind: 'open-failed'; url: string }
+  | { kind: 'download-saved'; file: string; name: string }
+  | { kind: 'download-failed'; name: string }
+
+/** The notification channel of host notices. */
+export const HOST_NOTICE_CHANNEL = 'host-notice'
+
+function notify(win: HostWindow, notice: HostNotice): void {
+  if (isLive(win)) win.send(HOST_NOTICE_CHANNEL, notice)
 }
 
 /** Marks a window as the host's own, so that its page's bridge requests are answered. */

@@ -242,7 +242,8 @@ export function programHome(desktop: Desktop, devServerUrl: string): ProgramHome
   }
   const opened = path.join(home, 'browser-opened.txt')
   const browser = path.join(home, 'browser.sh')
-  fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 })
+  // it records every address; one with "no-browser" in it fails as a system without a browser does
+  fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\ncase "$1" in *no-browser*) exit 3;; esac\n`, { mode: 0o755 })
   env.BROWSER = browser
   const runs: ProgramRun[] = []
   return {

@@ -17,7 +17,7 @@ function fakeHost(answers: Record<string, unknown> = {}, options?: BridgeOptions
 }
 
 describe('desktopBridge', () => {
-  test('has the flag and the seven operations in order, the credential request, and nothing else', () => {
+  test('has the flag and the seven operations in order, the credential request, the host notices, and nothing else', () => {
     const { bridge } = fakeHost()
     expect(Object.keys(bridge)).toEqual([
       'isDesktopShell',
@@ -29,6 +29,7 @@ describe('desktopBridge', () => {
       'setWindowTitle',
       'sendAppAction',
       'signInCredential',
+      'onHostNotice',
     ])
     expect(bridge.isDesktopShell).toBe(true)
     expect(Object.isFrozen(bridge)).toBe(true)
@@ -128,6 +129,22 @@ describe('desktopBridge', () => {
     await expect(asked).resolves.toEqual({ syncMode: true, syncRentIds: [2] })
     await expect(failing.bridge.getControlSyncContext()).resolves.toEqual({ syncMode: true, syncRentIds: [2] })
     expect([calls.length, asks]).toEqual([1, 3])
+  })
+
+  test('host notices reach every listener, past one that throws, until it is removed; a notice that is no object reaches none', () => {
+    const host = fakeHost()
+    const got: unknown[] = []
+    host.bridge.onHostNotice(() => {
+      throw new Error('bad listener')
+    })
+    const remove = host.bridge.onHostNotice((n: unknown) => got.push(n))
+    expect(host.bridge.onHostNotice('not a function')).toBeTypeOf('function')
+    host.deliverHostNotice({ kind: 'open-failed', url: 'https://pay.example.com/' })
+    host.deliverHostNotice(null)
+    host.deliverHostNotice('text')
+    remove()
+    host.deliverHostNotice({ kind: 'download-saved', file: '/tmp/a', name: 'a' })
+    expect(got).toEqual([{ kind: 'open-failed', url: 'https://pay.example.com/' }])
   })
 
   test('a failing host handler rejects the request', async () => {

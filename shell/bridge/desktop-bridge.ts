@@ -1,5 +1,6 @@
 // The page's one way to the host: `desktopBridge`, a flag and seven
-// operations, then `signInCredential` for the remembered sign-in password. Runs inside every page (bundled into the bridge script), so it
+// operations, then `signInCredential` for the remembered sign-in password and
+// `onHostNotice` for what the host tells of the page's outside opens and downloads. Runs inside every page (bundled into the bridge script), so it
 // imports nothing.
 
 export interface ControlSyncContext {
@@ -20,6 +21,12 @@ export interface DesktopBridge {
   sendAppAction(action: unknown): void
   /** Reads, writes or deletes the remembered sign-in password in the system's credential store. */
   signInCredential(request: unknown): Promise<unknown>
+  /**
+   * Listens to what the host tells the page about what it asked for (the
+   * system browser did not start for an address, where a download went);
+   * returns the function that removes the listener.
+   */
+  onHostNotice(listener: unknown): () => void
 }
 
 /** How the bridge reaches the host: a request with an answer, or a one-way message. */
@@ -32,6 +39,8 @@ export interface BridgeHandle {
   bridge: DesktopBridge
   /** Hands a pushed context (or none) to the listeners, in the order they were added. */
   deliverControlSyncContext(context: unknown): void
+  /** Hands a host notice to its listeners. */
+  deliverHostNotice(notice: unknown): void
   listenerCount(): number
 }
 
@@ -48,6 +57,7 @@ export interface BridgeOptions {
 
 export function createDesktopBridge(transport: BridgeTransport, options: BridgeOptions = {}): BridgeHandle {
   const controlSyncContextListeners = new Set<ControlSyncContextListener>()
+  const noticeListeners = new Set<(notice: unknown) => void>()
   const nothing = (): undefined => undefined
   const askContext = () => transport.request('get-control-sync-context') as Promise<ControlSyncContext>
   // the newest context heard of: the early answer, then every pushed one
@@ -80,6 +90,14 @@ export function createDesktopBridge(transport: BridgeTransport, options: BridgeO
       transport.post('app-action', action)
     },
     signInCredential: (request) => transport.request('sign-in-credential', request),
+    onHostNotice: (listener) => {
+      if (typeof listener !== 'function') return () => {}
+      const fn = listener as (notice: unknown) => void
+      noticeListeners.add(fn)
+      return () => {
+        noticeListeners.delete(fn)
+      }
+    },
   }
 
   return {
@@ -92,6 +110,16 @@ export function createDesktopBridge(transport: BridgeTransport, options: BridgeO
           listener(value as ControlSyncContext)
         } catch {
           // a failing listener must not keep the others from the context
+        }
+      }
+    },
+    deliverHostNotice(notice) {
+      if (!notice || typeof notice !== 'object') return
+      for (const listener of [...noticeListeners]) {
+        try {
+          listener(notice)
+        } catch {
+          // a failing listener must not keep the others from the notice
         }
       }
     },

@@ -336,6 +336,7 @@ function pageWorld(): void {
     }
     if (m.event) {
       if (m.event.channel === 'control-sync-context-updated') handle.deliverControlSyncContext(m.event.payload)
+      else if (m.event.channel === 'host-notice') handle.deliverHostNotice(m.event.payload)
       else if (m.event.channel === 'host:close-guard') closeGuard = m.event.payload === true
       return
     }

@@ -191,6 +191,9 @@ export function turnOffPasswordSaving(profile: string): void {
   section('profile').password_manager_enabled = false
   section('autofill').profile_enabled = false
   section('autofill').credit_card_enabled = false
+  // the host saves downloads and the page says where: Chromium's own download bubble (a small box at
+  // the window's corner, empty without a toolbar to hold it) never pops up after a download
+  section('download_bubble').partial_view_enabled = false
   // and never hands an address to the system's protocol handlers by itself
   const handlers = section('protocol_handler')
   const excluded = handlers.excluded_schemes && typeof handlers.excluded_schemes === 'object' ? handlers.excluded_schemes : {}
@@ -354,6 +357,13 @@ class ChromiumWindow implements HostWindow {
   async attach(page: Page, context: BrowserContext): Promise<void> {
     this.page = page
     page.on('close', () => this.gone())
+    // a page that closed itself before the host took it (a control page the service refused at once)
+    if (page.isClosed()) {
+      this.gone()
+      this.readyResolve()
+      this.attachedResolve()
+      return
+    }
     page.on('load', () => {
       this.sawLoad = true
       this.onLoad()
@@ -575,10 +585,16 @@ class ChromiumWindow implements HostWindow {
       const ext = path.extname(target)
       target = path.join(dir, `${path.basename(safeFileName(d.suggestedFilename()), ext)} (${i})${ext}`)
     }
-    fs.mkdirSync(dir, { recursive: true })
-    await d.saveAs(target).catch((e: Error) => this.host.log(`download failed: ${e.message}`))
+    const saved = await fs.promises
+      .mkdir(dir, { recursive: true })
+      .then(() => d.saveAs(target))
+      .then(() => true, (e: Error) => {
+        this.host.log(`download failed: ${e.message}`)
+        return false
+      })
     // the copy in the downloads folder is the one kept
     await d.delete().catch(() => {})
+    if (!this.destroyed) this.events.emit('download-done', saved ? target : null, path.basename(target))
   }
 
   /** Runs an operation on the page once it is attached, one after another. */
@@ -1291,8 +1307,15 @@ export class ChromiumHost implements HostApp {
         decision = await this.popupDecision(whole)
         if (decision === 'allow') this.allowedPopups.add(whole)
       }
-      if (decision === 'allow') await go()
-      else await stop()
+      if (decision === 'allow') {
+        await go()
+      } else {
+        await stop()
+        // a new window that may not open goes at once (Chromium showed it as an empty browser window);
+        // while one of the host's own windows is on its way, the sweep of new targets decides later
+        const opening = this.pending.size > 0 || this.openingAt.size > 0
+        if (!win && !opening && !this.knownTargets.has(targetId)) await session.send('Target.closeTarget', { targetId }).catch(() => {})
+      }
     } catch (err) {
       // a handler that failed (or a page that went away meanwhile): the request never stays open
       if (!(err instanceof Error && /closed|detached|Invalid InterceptionId/i.test(err.message))) this.log(`a navigation was refused: ${(err as Error).message}`)
@@ -1379,6 +1402,11 @@ export class ChromiumHost implements HostApp {
       if (tries === SWEEP_TRIES) return retry()
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {})
     }
+    // a window's page that ended (closed by its own script, say) is gone at once: the automation
+    // library tells it only after its own bookkeeping, and meanwhile the window would still count
+    cdp.on('Target.targetDestroyed', (event: { targetId: string }) => {
+      this.windows.find((w) => !w.isDestroyed() && w.ownsTarget(event.targetId))?.markGone()
+    })
     cdp.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string } }) => {
       if (event.targetInfo.type === 'page') setTimeout(() => void sweep(event.targetInfo.targetId, SWEEP_TRIES), 1000)
     })
@@ -1511,8 +1539,8 @@ export class ChromiumHost implements HostApp {
     // macOS only
   }
 
-  openExternal(url: string): void {
-    openExternal(url, this.platform, this.log, this.env)
+  openExternal(url: string, onFailed?: () => void): void {
+    openExternal(url, this.platform, this.log, this.env, undefined, onFailed)
   }
 
   fileUrl(filePath: string): string {

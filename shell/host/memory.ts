@@ -317,8 +317,11 @@ export class MemoryHost implements HostApp {
   setDockIcon(iconPath: string): void {
     this.dockIcon = iconPath
   }
-  openExternal(url: string): void {
+  /** True: the system browser does not start (each open is told as failed). */
+  externalFails = false
+  openExternal(url: string, onFailed?: () => void): void {
     this.external.push(url)
+    if (this.externalFails) onFailed?.()
   }
   pageOrigins: string[] = []
   allowPageOrigins(origins: string[]): void {

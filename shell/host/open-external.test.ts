@@ -27,6 +27,27 @@ test('an opener that fails at once is logged and reported, never thrown', () => 
   const spawner = () => {
     throw Object.assign(new Error('spawn E2BIG'), { code: 'E2BIG' })
   }
-  expect(openExternal(`https://example.com/?q=${'x'.repeat(200_000)}`, 'linux', (m) => logs.push(m), {}, spawner)).toBe(false)
+  let failures = 0
+  expect(openExternal(`https://example.com/?q=${'x'.repeat(200_000)}`, 'linux', (m) => logs.push(m), {}, spawner, () => failures++)).toBe(false)
   expect(logs).toEqual(['could not open the system browser: spawn E2BIG'])
+  expect(failures).toBe(1)
+})
+
+test.each([
+  ['exits 0', [['exit', 0, 100]], 0],
+  ['exits 3 (no browser)', [['exit', 3, 100]], 1],
+  ['is not there', [['error', 'spawn xdg-open ENOENT', 0], ['exit', -2, 0]], 1],
+  ['exits 1 long after, as the browser it started ends', [['exit', 1, 60_000]], 0],
+  ['is ended by a signal', [['exit', null, 100]], 0],
+] as const)('an opener that %s is told as a failure %i times', (_name, events, failures) => {
+  const listeners: Record<string, (v: any) => void> = {}
+  let clock = 0
+  let told = 0
+  const spawner = () => ({ on: (event: string, fn: (v: any) => void) => void (listeners[event] = fn), unref: () => {} })
+  expect(openExternal('https://example.com/', 'linux', () => {}, {}, spawner as never, () => told++, () => clock)).toBe(true)
+  for (const [event, value, at] of events) {
+    clock = at
+    listeners[event]!(event === 'error' ? new Error(String(value)) : value)
+  }
+  expect(told).toBe(failures)
 })

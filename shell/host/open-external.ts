@@ -4,7 +4,19 @@
 import { spawn, type SpawnOptions } from 'node:child_process'
 import type { Platform } from './types.ts'
 
-export type Spawner = (command: string, args: string[], options: SpawnOptions) => { on(event: 'error', fn: (e: Error) => void): unknown; unref(): void }
+export interface SpawnedOpener {
+  on(event: 'error', fn: (e: Error) => void): unknown
+  on(event: 'exit', fn: (code: number | null) => void): unknown
+  unref(): void
+}
+export type Spawner = (command: string, args: string[], options: SpawnOptions) => SpawnedOpener
+
+/**
+ * How long after its start an opener's failing exit still means the browser
+ * did not start (an opener may stay until the browser it started ends, and
+ * that browser's exit is no failure to open).
+ */
+export const OPENER_FAILURE_MS = 15_000
 
 /** The command and arguments that open the address, or null when it is not a web address. */
 export function externalOpener(url: string, platform: Platform, env: NodeJS.ProcessEnv = {}): [string, string[]] | null {
@@ -24,16 +36,40 @@ export function externalOpener(url: string, platform: Platform, env: NodeJS.Proc
   return ['xdg-open', [href]]
 }
 
-export function openExternal(url: string, platform: Platform, log: (m: string) => void, env: NodeJS.ProcessEnv = process.env, spawner: Spawner = spawn): boolean {
+/**
+ * Starts the system's opener on the address. `onFailed` hears (once) when
+ * the opener could not start or ended with an error soon after: no browser
+ * showed the address.
+ */
+export function openExternal(
+  url: string,
+  platform: Platform,
+  log: (m: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+  spawner: Spawner = spawn,
+  onFailed: () => void = () => {},
+  now: () => number = Date.now,
+): boolean {
   const opener = externalOpener(url, platform, env)
   if (!opener) return false
+  let told = false
+  const failed = (why: string) => {
+    log(`could not open the system browser: ${why}`)
+    if (told) return
+    told = true
+    onFailed()
+  }
   try {
+    const started = now()
     const child = spawner(opener[0], opener[1], { shell: false, detached: true, stdio: 'ignore' })
-    child.on('error', (e) => log(`could not open the system browser: ${e.message}`))
+    child.on('error', (e) => failed(e.message))
+    child.on('exit', (code) => {
+      if (code !== 0 && code !== null && now() - started < OPENER_FAILURE_MS) failed(`${opener[0]} ended with ${code}`)
+    })
     child.unref()
   } catch (err) {
     // an argument the system will not take (far too long, for one) fails at once
-    log(`could not open the system browser: ${(err as Error).message}`)
+    failed((err as Error).message)
     return false
   }
   return true

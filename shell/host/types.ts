@@ -70,6 +70,8 @@ export interface HostWindowEvents {
   /** A page failed to load (for example nothing listens at its address). */
   'did-fail-load': (url: string, reason: string) => void
   'context-menu': (params: ContextMenuParams) => void
+  /** A download the page began has ended: saved in the downloads folder at `file`, or (`file` null) not saved. */
+  'download-done': (file: string | null, name: string) => void
   /** The window's page went to an address: a new document, or (`sameDocument`) a new fragment of the same one. */
   'did-navigate': (url: string, sameDocument: boolean) => void
 }
@@ -186,8 +188,8 @@ export interface HostApp {
   createTray(options: TrayOptions): HostTray | null
   setApplicationMenu(menu: HostMenuItem[] | null): void
   setDockIcon(iconPath: string): void
-  /** Opens a web address in the system's default browser. */
-  openExternal(url: string): void
+  /** Opens a web address in the system's default browser; `onFailed` hears when no browser could be started for it. */
+  openExternal(url: string, onFailed?: () => void): void
   /**
    * Origins besides the layer's own page server whose documents are the
    * program's pages: only they get the bridge, and pages never navigate
