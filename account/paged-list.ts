@@ -1,6 +1,7 @@
 // One paged list of an account page: rows, total, page and page size, a
 // loading flag, and loads numbered so that only the newest reply counts.
 import { ref, type Ref } from 'vue'
+import { countOf } from '../api/index.ts'
 import { isPageOfList, listFailureText, listReplyProblem } from '../frame/index.ts'
 
 export interface PageReply<T> {
@@ -23,10 +24,6 @@ export interface PagedList<T, Q> {
   changePage(page?: number, size?: number): Promise<void>
 }
 
-const whole = (value: unknown): number => {
-  const n = Number(value)
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
-}
 
 export function createPagedList<T, Q>(
   fetch: (request: { page: number; pageSize: number }, query: Q) => Promise<PageReply<T>>,
@@ -53,7 +50,7 @@ export function createPagedList<T, Q>(
       failure.value = listReplyProblem(reply, isPageOfList, failText)
       if (failure.value) return
       rows.value = reply.data!.list!
-      total.value = whole(reply.data?.total)
+      total.value = countOf(reply.data?.total)
     } catch (err) {
       // said in place of the rows, so an empty list never stands for one that could not be loaded
       if (mine !== seq) return
@@ -66,8 +63,8 @@ export function createPagedList<T, Q>(
   return {
     rows, total, page, pageSize: size, loading, failure, query, load,
     async changePage(p, s) {
-      page.value = whole(p) || 1
-      size.value = whole(s) || size.value
+      page.value = countOf(p) || 1
+      size.value = countOf(s) || size.value
       await load()
     },
   }

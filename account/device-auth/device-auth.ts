@@ -1,7 +1,7 @@
 // The device authorisation page without its view: code splitting, labels,
 // the checks before generating, the redemption outcome and the grant list
 // shared by two tabs, which keeps only the reply for the tab shown.
-import type { AuthCode, AuthGrant, GrantRole, deviceAuthApi } from '../../api/index.ts'
+import { countOf, type AuthCode, type AuthGrant, type GrantRole, type deviceAuthApi } from '../../api/index.ts'
 import { createPagedList, type PagedList } from '../paged-list.ts'
 
 /** Cuts at white space, ASCII and full-width commas and semicolons and "、"; empty pieces dropped. */
@@ -75,10 +75,6 @@ export function generateProblem(form: GenerateForm): string | undefined {
   return undefined
 }
 
-const count = (value: unknown): number => {
-  const n = Number(value)
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
-}
 
 export interface Outcome {
   kind: 'success' | 'warning'
@@ -87,8 +83,8 @@ export interface Outcome {
 
 /** The toast after a redemption: a warning with the service's message when nothing was redeemed. */
 export function redeemOutcome(reply: { msg?: unknown; data?: { success_count?: unknown; fail_count?: unknown; results?: unknown } }): Outcome {
-  const ok = count(reply.data?.success_count)
-  const failed = count(reply.data?.fail_count)
+  const ok = countOf(reply.data?.success_count)
+  const failed = countOf(reply.data?.fail_count)
   const counts = `成功 ${ok} 条，失败 ${failed} 条`
   if (ok > 0) return { kind: 'success', text: counts }
   const results = Array.isArray(reply.data?.results) ? reply.data!.results as { message?: unknown }[] : []

@@ -2,7 +2,7 @@
 // Every load is numbered and only the newest one's reply is taken, so a late
 // reply of an earlier page never overwrites the page asked for last.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
-import type { OrderListRequest, OrderPage, OrderRecord } from '../../api/index.ts'
+import { countOf, type OrderListRequest, type OrderPage, type OrderRecord } from '../../api/index.ts'
 import { isPageOfList, listFailureText, listReplyProblem, type ApiResponse } from '../../frame/index.ts'
 import { pageRows, pageSummary, type PageSummary } from './orders-view.ts'
 
@@ -49,10 +49,6 @@ function positive(value: unknown, fallback: number): number {
 
 const ORDERS_FAILED_TEXT = '订单查询失败'
 
-function totalOf(value: unknown): number {
-  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
-}
 
 export function createOrdersController(deps: OrdersDeps): OrdersController {
   const filters = reactive<OrderFilters>({ keyword: '', payment_type: undefined, status: undefined })
@@ -85,7 +81,7 @@ export function createOrdersController(deps: OrdersDeps): OrdersController {
       // a failure is said in place of the rows
       if (!failure.value) {
         rows.value = reply.data!.list
-        total.value = totalOf(reply.data?.total)
+        total.value = countOf(reply.data?.total)
         loadedAt.value = deps.now ? deps.now() : new Date()
       }
     } catch (err) {

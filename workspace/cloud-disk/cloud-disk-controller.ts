@@ -5,9 +5,9 @@
 // hands in a reactive state object and shows it.
 import type { ApiResponse, ConfirmOptions } from '../../frame/index.ts'
 import { isPageOfList, listFailureText, listReplyProblem } from '../../frame/index.ts'
-import type { CloudFile, cloudDiskApi, deviceApi, rentApi } from '../../api/index.ts'
+import { countOf, type CloudFile, type cloudDiskApi, type deviceApi, type rentApi } from '../../api/index.ts'
 import {
-  DEFAULT_UPLOAD_LIMIT_MB, assignInOrder, countOf, deviceOptionsOf, downloadAddress, selectAllState, selectedOnPage, toggleSelectAll,
+  DEFAULT_UPLOAD_LIMIT_MB, assignInOrder, deviceOptionsOf, downloadAddress, selectAllState, selectedOnPage, toggleSelectAll,
   uploadLimitMb, usageOf, type DeviceOption, type DistributionRow, type SelectAllState,
 } from './cloud-disk.ts'
 

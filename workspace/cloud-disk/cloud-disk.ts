@@ -2,7 +2,7 @@
 // colours, the app icon check, size and date texts, the upload checks and
 // address, downloads, the select-all box and the in-order distribution.
 import { apiBaseUrl, serviceWebAddress } from '../../frame/index.ts'
-import { phoneName, pngDataAddress, toAbsoluteUrl, type CloudFile } from '../../api/index.ts'
+import { countOf, phoneName, pngDataAddress, toAbsoluteUrl, type CloudFile } from '../../api/index.ts'
 
 export const KIND_FILTERS = [
   { key: 'all', label: '全部' },
@@ -203,11 +203,6 @@ export function deviceOptionsOf(groups: unknown): DeviceOption[] {
   return options
 }
 
-/** A count the service gives, as a non-negative integer. */
-export function countOf(value: unknown): number {
-  const n = Math.floor(Number(value))
-  return Number.isFinite(n) && n > 0 ? Math.min(n, Number.MAX_SAFE_INTEGER) : 0
-}
 
 /** The usage in percent, within 0 to 100. */
 export function usageOf(value: unknown): number {

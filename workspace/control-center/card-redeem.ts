@@ -1,7 +1,7 @@
 // Prepaid codes as typed: one normalised code, many codes split from a text,
 // the type labels, and which phones a renewal code may go to.
 import dayjs from 'dayjs'
-import { phoneName, type RentRecord } from '../../api/index.ts'
+import { countOf, phoneName, type RentRecord } from '../../api/index.ts'
 import type { CardInfo } from './card-api.ts'
 
 const DAY = 86_400_000
@@ -60,10 +60,6 @@ export function targetMatches(device: Pick<RentRecord, 'remark' | 'ID'>, typed: 
   return phoneName(device).toLowerCase().includes(needle)
 }
 
-const count = (value: unknown): number => {
-  const n = Number(value)
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
-}
 
 export interface BatchOutcome {
   kind: 'success' | 'warning'
@@ -74,8 +70,8 @@ export interface BatchOutcome {
 
 /** The toast after a batch: the counts, and a warning with the service's reason when no code went through. */
 export function batchOutcome(data: { success_count?: unknown; fail_count?: unknown; results?: unknown } | null | undefined): BatchOutcome {
-  const ok = count(data?.success_count)
-  const counts = `成功 ${ok} 个，失败 ${count(data?.fail_count)} 个`
+  const ok = countOf(data?.success_count)
+  const counts = `成功 ${ok} 个，失败 ${countOf(data?.fail_count)} 个`
   if (ok > 0) return { kind: 'success', text: counts, redeemed: true }
   const results = Array.isArray(data?.results) ? (data!.results as { message?: unknown }[]) : []
   const reason = results.map((r) => (typeof r?.message === 'string' ? r.message.trim() : '')).find(Boolean)
