@@ -178,8 +178,22 @@ test('hostile page calls are refused and the program keeps running', async () =>
   await until('the address copied', async () => (await toasts()).includes('已复制到剪贴板'))
   desktop.press(mainWin.id)
   expect(await driver.run(main, { op: 'eval', code: 'navigator.clipboard.readText()' })).toBe('https://pay.example.com/no-browser?id=7#/paid')
+  await driver.run(main, { op: 'eval', code: `(() => { document.querySelector('.ant-modal-confirm .ant-btn:not(.ant-btn-primary)')?.click(); return 0 })()` })
 
-  expect(home.browserOpened()).toEqual(['https://pay.example.com/order#/share/t-42?from=desktop', 'https://pay.example.com/no-browser?id=7#/paid'])
+  // a share list's "打开链接" hands the system browser the whole share link, its ticket's route in the fragment
+  await until('the phone menu with 分享', async () => driver.run(main, {
+    op: 'eval',
+    code: `(() => { const item = [...document.querySelectorAll('.card-menu .ant-dropdown-menu-item')].find((e) => e.textContent.trim() === '分享')
+      if (item) { item.click(); return true }
+      document.querySelector('.device-card .card-menu-trigger')?.click(); return false })()`,
+  }), 15_000)
+  await until('the share list', async () => ((await driver.run(main, { op: 'count', selector: '.share-modal tbody tr.ant-table-row .share-open' })) as number) > 0, 15_000)
+  desktop.press(mainWin.id)
+  await driver.run(main, { op: 'tap', selector: '.share-modal tbody tr.ant-table-row .share-open' })
+  const shareLink = await until('the share link in the system browser', () => home.browserOpened().find((u) => u.startsWith('http://127.0.0.1:') && u.includes('#/share/')))
+  expect(shareLink).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#\/share\/share\d{3}[0-9a-f]{6}$/)
+
+  expect(home.browserOpened()).toEqual(['https://pay.example.com/order#/share/t-42?from=desktop', 'https://pay.example.com/no-browser?id=7#/paid', shareLink])
   expect(xdgOpened()).toEqual([])
   expect(downloads()).toEqual(['asked.txt'])
   await until('no window of the program beside its two', () => desktop.windows().length === 2, 10_000)
