@@ -5,6 +5,8 @@
 // session once; closing it removes its heartbeat slot.
 import { beforeAll, expect, test } from 'vitest'
 import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
 import { until } from './support/desktop.ts'
 import { useProgramOnDesktop } from './support/program.ts'
 import { phoneStreams } from '../standin/routes/stream.ts'
@@ -89,6 +91,15 @@ test('a phone in its own window of the program', async () => {
   expect(Math.abs((down!.x as number) - 720 * 0.25)).toBeLessThanOrEqual(4)
   expect(Math.abs((down!.y as number) - 1280 * 0.75)).toBeLessThanOrEqual(4)
   expect(touches(a.ID, 'group').length).toBeGreaterThanOrEqual(2)
+
+  // 截屏 saves the picture in the downloads folder and says where it went
+  const capture = (await p.driver.run(page, { op: 'rect', selector: 'button[aria-label="截屏"]' })) as { x: number; y: number; width: number; height: number }
+  clickInWindow(win.id, [iw, ih], { x: capture.x + capture.width / 2, y: capture.y + capture.height / 2 })
+  const downloadsDir = p.home.env.XDG_DOWNLOAD_DIR!
+  const shot = await until('the picture saved', () => fs.existsSync(downloadsDir) && fs.readdirSync(downloadsDir).find((f) => f.endsWith('.png')), 15_000)
+  await until('where it went said', async () =>
+    ((await p.driver.run(page, { op: 'query', selector: '.ant-message-notice' })) as { text: string }[]).some((t) => t.text === `已保存到 ${path.join(downloadsDir, shot)}`), 10_000)
+  p.desktop.screenshot('control-window-capture-saved.png')
 
   // the same phone opened with a new context: one restart, then the new followers get the input
   const connects = p.standin.requests('/device/connect_by_ws').length
