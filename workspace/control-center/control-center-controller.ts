@@ -17,7 +17,6 @@ import {
 import {
   addOutcome, commandSkipped, commandTargets, emptyTally, skippedText, startBatchCommand, type BatchCommandRun, type BatchTally,
 } from './batch.ts'
-import type { RenewTarget } from './order.vue'
 
 export interface ControlCenterEnv {
   api: Pick<typeof deviceApi, 'getControlLimit' | 'executeDeviceCommand'>
@@ -48,7 +47,7 @@ export interface ControlCenterState {
   /** Why the device list could not be loaded; shown in place of the grid until a load succeeds. */
   listFailure: string
   syncOverlay: { open: boolean; ids: number[]; mainId: number }
-  renew: RenewTarget | null
+  renew: { product_id: number; rent_id: number } | null
   orderModal: boolean
   batchRenewModal: boolean
   upgradeTarget: RentRecord | null
@@ -243,7 +242,7 @@ export class ControlCenterController {
 
   // ---- ordering dialogs ------------------------------------------------------
 
-  onRenew(target: RenewTarget): void {
+  onRenew(target: { product_id: unknown; rent_id: unknown }): void {
     this.state.renew = { product_id: Number(target?.product_id), rent_id: Number(target?.rent_id) }
     this.state.orderModal = true
   }

@@ -4,6 +4,15 @@
 import type { RentRecord } from '../../api/index.ts'
 import type { ControlSyncContext } from '../../frame/index.ts'
 import { countLiveControlSlots, purgeStaleControlSlots, type SyncControlView } from '../control-quality.ts'
+import type { ShotOrientation } from './screen-display.ts'
+
+/** What changes on a card without its record changing; the card alone reads it. */
+export interface CardState {
+  ready: boolean
+  shot: ShotOrientation | undefined
+  busy: boolean
+  menuOpen: boolean
+}
 
 /** Above this many cards on a page the desktop shell draws them in `performance-mode`. */
 export const PERFORMANCE_MODE_THRESHOLD = 20
