@@ -74,3 +74,18 @@ export function getPoint(
   const devH = resolution[1] || H
   return mapPoint(pos.clientX - rect.left, pos.clientY - rect.top, { width: W, height: H }, { width: devW, height: devH }, rotation)
 }
+
+/**
+ * The resolution pointer mapping takes from a drawn picture of another shape
+ * than the resolution, with no resolution message for it (a new SPS in the
+ * stream: the phone turned, or the service changed the size): a turned
+ * picture keeps the phone's scale; any other takes the picture's own size.
+ * None while the resolution has the picture's shape (it was announced, or
+ * the picture is only scaled). `last` is the size of the picture before.
+ */
+export function resolutionOfPicture(last: readonly [number, number] | null, width: number, height: number, resolution: readonly number[]): [number, number] | null {
+  const [rw, rh] = resolution
+  if (rw && rh && Math.abs(rw / rh - width / height) <= 0.02 * (width / height)) return null
+  const turned = !!last && !!rw && !!rh && last[0] === height && last[1] === width
+  return turned ? [rh!, rw!] : [width, height]
+}
