@@ -131,6 +131,24 @@ test('in a browser tab: connecting, live video, the remark, latency, and a tap a
   await page.close()
 })
 
+test('with the desktop bridge, the record and stream addresses are asked for once, while the guard\'s requests are still unanswered', async () => {
+  const [own, a] = phones as [typeof phones[0], typeof phones[0]]
+  const before = standin.requests('/device/connect_by_ws').length
+  // the guard's command list answers late: the page cannot have mounted before it does
+  standin.fail('/device/command_list', { delayMs: 3000, times: 1 })
+  const page = await openPage(`/c/${own.ID}?popup=1&sync_mode=1&sync_ids=${a.ID}`, true)
+  await expect.poll(() => standin.requests('/device/connect_by_ws').length, { timeout: 2500, interval: 50 }).toBe(before + 1)
+  expect(standin.requests('/device/command_list').at(-1)!.reply).toBeUndefined()
+  expect(await page.locator('.connecting').textContent()).toBe('正在连接中')
+  await page.getByText('正在同步控制 2 台设备').waitFor({ timeout: 10_000 })
+  await waitForVideo(page)
+  await page.screenshot({ path: 'e2e/artifacts/control-page-early-connect.png' })
+  const sent = standin.requests('/device/connect_by_ws').slice(before)
+  expect(sent.map((r) => r.body)).toEqual([{ rent_id: own.ID, rent_ids: [a.ID], screen_size: 720 }])
+  expect(standin.requests('/rent/rent_info').filter((r) => (r.body as { rent_id?: number }).rent_id === own.ID).length).toBeGreaterThan(0)
+  await page.close()
+})
+
 test('with the desktop bridge: title, window fitted to the phone, ratio; a new context restarts once', async () => {
   const [own, a, b, c] = phones as [typeof phones[0], typeof phones[0], typeof phones[0], typeof phones[0]]
   const page = await openPage(`/c/${own.ID}?popup=1&sync_mode=1&sync_ids=${a.ID}`, true)

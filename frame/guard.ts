@@ -55,6 +55,15 @@ export function preloadRouteComponents(to: Pick<RouteLocationNormalized, 'matche
   }
 }
 
+/** The route's own early work; a failure there is the page's to meet when it loads, never the navigation's. */
+function beginRouteWork(to: RouteLocationNormalized, from: RouteLocationNormalized): void {
+  try {
+    to.meta.begin?.(to, from)
+  } catch (err) {
+    console.warn('[guard] early work of the route failed', err)
+  }
+}
+
 export function installGuard(router: Router): void {
   router.beforeEach(async (to, from) => {
     document.title = windowTitle(to)
@@ -68,6 +77,7 @@ export function installGuard(router: Router): void {
     const userInfo = loadUserInfo()
     const commandList = fetchCommandList()
     commandList.catch(() => {}) // judged below, once the user record is in
+    beginRouteWork(to, from)
     preloadRouteComponents(to)
     await userInfo
     const commands = useCommandStore()

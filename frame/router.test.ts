@@ -189,3 +189,39 @@ test('the guard asks for the user record and the command list side by side befor
   expect(net.calls).toHaveLength(2)
   expect(router.currentRoute.value.path).toBe('/p')
 })
+
+test('a route\'s early work begins once the session is known, beside the guard\'s requests, and neither a missing session nor its failure stops anything', async () => {
+  const { installGuard } = await import('./guard.ts')
+  setActivePinia(createPinia())
+  const order: string[] = []
+  fakeFetch({
+    'GET /user/info': () => (order.push('info'), { body: { code: 0, msg: '', data: user } }),
+    'GET /device/command_list': () => (order.push('commands'), { body: { code: 0, msg: '', data: commands } }),
+  })
+  const begun: [string, string][] = []
+  let pageCode: Promise<object> | undefined
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/login', component: { render: () => null } },
+      { path: '/p/:id', component: () => (pageCode ??= (order.push('page code'), Promise.resolve({ render: () => null }))), meta: { begin: (to, from) => void (order.push('begin'), begun.push([to.fullPath, from.fullPath])) } },
+      { path: '/q', component: { render: () => null }, meta: { begin: () => { throw new Error('broken') } } },
+    ],
+  })
+  installGuard(router)
+  // without a session nothing of the page begins
+  await router.push('/p/1')
+  expect(router.currentRoute.value.path).toBe('/login')
+  expect(begun).toEqual([])
+
+  setToken('tok')
+  await router.push('/p/2')
+  expect(begun).toEqual([['/p/2', '/login']])
+  // sent before the guard's requests were answered, and before the page's code was asked for
+  expect(order).toEqual(['info', 'commands', 'begin', 'page code'])
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  await router.push('/q')
+  expect(router.currentRoute.value.path).toBe('/q')
+  expect(warn).toHaveBeenCalled()
+  warn.mockRestore()
+})

@@ -2,13 +2,15 @@
 // code unit. `meta.title` is the page's part of the window title; children
 // without one inherit their parent's. Routes marked public in guard.ts pass
 // without a session.
-import type { RouteRecordRaw } from 'vue-router'
+import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router'
 
 declare module 'vue-router' {
   interface RouteMeta {
     title?: string
     /** The page shows a phone's video: its decoder is made ready while the page loads. */
     video?: boolean
+    /** Work the page can begin before it loads, once the guard knows there is a session (its requests go out beside the guard's). */
+    begin?: (to: RouteLocationNormalized, from: RouteLocationNormalized) => void
   }
 }
 
@@ -67,7 +69,17 @@ export const appRoutes: RouteRecordRaw[] = [
     path: '/c',
     name: 'DeviceControl',
     children: [
-      { path: ':id', name: 'Control', component: () => import('../workspace/control/DeviceControlPage.vue'), meta: { title: '全屏控制', video: true } },
+      {
+        path: ':id',
+        name: 'Control',
+        component: () => import('../workspace/control/DeviceControlPage.vue'),
+        meta: {
+          title: '全屏控制',
+          video: true,
+          // the phone's record and stream addresses are asked for while the page loads
+          begin: (to, from) => void import('../workspace/control/early-connect.ts').then((m) => m.beginControlRoute(to, from)).catch(() => {}),
+        },
+      },
       { path: 't/:ticket', name: 'FastControl', component: () => import('../workspace/control/FloatingControlPanel.vue'), props: true, meta: { title: '快捷控制', video: true } },
     ],
   },

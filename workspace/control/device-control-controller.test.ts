@@ -8,7 +8,8 @@ import {
   type ControlSession,
   type DeviceControlEnv,
 } from './device-control-controller.ts'
-import { saveSyncControlState } from '../control-quality.ts'
+import { saveControlQuality, saveSyncControlState } from '../control-quality.ts'
+import { startEarlyControlConnect, type EarlyControlConnect } from './early-connect.ts'
 import { clearSession, setToken } from '../../frame/session.ts'
 import { FIRST_PICTURE_WAIT_MS, type ControlRouteQuery } from './device-control.ts'
 import { FakeStreamSession, deferred } from './test-fakes.ts'
@@ -47,6 +48,7 @@ interface Setup {
   info?: () => Promise<ApiResponse<RentRecord>>
   conn?: () => Promise<ApiResponse<ControlConnectInfo>>
   closes?: boolean
+  early?: EarlyControlConnect
 }
 
 function setup(o: Setup = {}) {
@@ -82,6 +84,7 @@ function setup(o: Setup = {}) {
     },
     goHome: () => void events.push('home'),
     acquireSlot: () => ({ ok: true, release: released }),
+    early: o.early,
   }
   const state = createDeviceControlState()
   const ctl = new DeviceControlController(env, state)
@@ -457,5 +460,80 @@ describe('a dropped stream', () => {
     t.ctl.dispose()
     await vi.advanceTimersByTimeAsync(60_000)
     expect(t.calls.conn).toHaveLength(1)
+  })
+})
+
+describe('a connect begun before the page', () => {
+  /** A start as the route begins it, with its own requests recorded apart from the page's. */
+  function early(o: { routeId?: string; bridge?: ControlBridge; query?: ControlRouteQuery; conn?: () => Promise<ApiResponse<ControlConnectInfo>> } = {}) {
+    const sent: unknown[] = []
+    const start = startEarlyControlConnect({
+      routeId: o.routeId ?? '5',
+      query: o.query ?? {},
+      bridge: o.bridge,
+      api: {
+        getRentInfo: async () => record(5),
+        connectDeviceByWs: (d) => (sent.push(d), o.conn ? o.conn() : Promise.resolve(connectReply({ ws_url: 'ws://h/early' }))),
+      },
+    })
+    return { start, sent }
+  }
+
+  test('what the page would send: it takes the replies and the window\'s context, and asks for nothing itself', async () => {
+    let asked = 0
+    const b = fakeBridge({ syncMode: true, syncRentIds: [7] })
+    const ask = b.bridge.getControlSyncContext!
+    b.bridge.getControlSyncContext = () => (asked++, ask())
+    const e = early({ bridge: b.bridge })
+    const t = setup({ popup: true, bridge: b.bridge, early: e.start })
+    t.ctl.mount()
+    await flush()
+    expect(asked).toBe(1)
+    expect(e.sent).toEqual([{ rent_id: 5, rent_ids: [7], screen_size: 720 }])
+    expect(t.calls).toEqual({ info: [], conn: [] })
+    expect(t.session.log).toEqual(['start ws://h/early'])
+    expect(t.infos).toEqual([['正在同步控制 2 台设备', 'msg']])
+    expect(t.events).toContain('title 云手机#5')
+  })
+
+  test.each<[string, () => { start?: EarlyControlConnect }, number[], number]>([
+    ['the stored quality changed after the start', () => {
+      const e = early()
+      saveControlQuality(1080)
+      return e
+    }, [], 1080],
+    ['the route\'s followers read otherwise than the start read them', () => early({ query: { sync_ids: '8' } }), [], 720],
+    ['another phone\'s start', () => early({ routeId: '6' }), [], 720],
+  ])('%s: the page sends its own requests', async (_name, begin, targets, quality) => {
+    const e = begin()
+    const t = setup({ early: e.start })
+    t.ctl.mount()
+    await flush()
+    expect(t.calls.info).toEqual([{ rent_id: 5 }])
+    expect(t.calls.conn).toEqual([{ rent_id: 5, rent_ids: targets, screen_size: quality }])
+    expect(t.session.log).toEqual(['start ws://h/ws/phone/5?ticket=t'])
+  })
+
+  test('a failed early request is a failed connect, told and closed as the page\'s own', async () => {
+    const e = early({ conn: () => Promise.reject(new Error('network')) })
+    const t = setup({ popup: true, early: e.start })
+    t.ctl.mount()
+    await flush()
+    expect(t.toasts).toEqual(['连接失败，请稍后重试'])
+    expect(t.events).toContain('closeWindow')
+    expect(t.calls.conn).toEqual([])
+  })
+
+  test('the start is taken once: a changed context restarts with requests of the page\'s own', async () => {
+    const b = fakeBridge({ syncMode: true, syncRentIds: [7] })
+    const e = early({ bridge: b.bridge })
+    const t = setup({ popup: true, bridge: b.bridge, early: e.start })
+    t.ctl.mount()
+    await flush()
+    b.push({ syncMode: true, syncRentIds: [8] })
+    await flush()
+    expect(e.sent).toHaveLength(1)
+    expect(t.calls.conn).toEqual([{ rent_id: 5, rent_ids: [8], screen_size: 720 }])
+    expect(t.session.log).toEqual(['start ws://h/early', 'destroy', 'start ws://h/ws/phone/5?ticket=t'])
   })
 })

@@ -10,6 +10,7 @@
 import { watchSessionEnd, type ApiResponse, type ControlSyncContext, type DesktopBridge } from '../../frame/index.ts'
 import type { RentRecord } from '../../api/index.ts'
 import { FIRST_FRAME_MARK } from './first-frame-mark.ts'
+import type { EarlyControlConnect } from './early-connect.ts'
 import {
   acquireControlSlot,
   loadControlQuality,
@@ -83,6 +84,8 @@ export interface DeviceControlEnv {
   acquireSlot?: () => ControlSlotResult
   /** Calls back once the sign-in session ends in any window; gives the remover (the frame's watch by default). */
   watchSessionEnd?: (fn: () => void) => () => void
+  /** The first connect, begun while the page loaded: its context and replies are taken when they are what this page would ask. */
+  early?: EarlyControlConnect
 }
 
 /** What the view shows; the page hands in a reactive object. */
@@ -142,6 +145,7 @@ export class DeviceControlController {
   /** Reconnect requests begun. */
   reconnects = 0
   private pictureTimer: ReturnType<typeof setTimeout> | undefined
+  private early: EarlyControlConnect | undefined
 
   constructor(
     private readonly env: DeviceControlEnv,
@@ -150,6 +154,7 @@ export class DeviceControlController {
     this.ownId = parseRouteDeviceId(env.routeId)
     this.desktop = !!env.bridge && env.bridge.isDesktopShell === true
     this.desktopPopup = this.desktop && env.popup
+    this.early = env.early && env.early.ownId === this.ownId ? env.early : undefined
     this.slot = (env.acquireSlot ?? (() => acquireControlSlot(0)))()
     // the phones of a session that has ended are nobody's to watch or control any more
     this.stopWatchingSession = (env.watchSessionEnd ?? watchSessionEnd)(() => {
@@ -173,7 +178,7 @@ export class DeviceControlController {
     if (bridge && typeof bridge.getControlSyncContext === 'function') {
       let request: unknown
       try {
-        request = bridge.getControlSyncContext()
+        request = this.early?.context ?? bridge.getControlSyncContext()
       } catch (err) {
         request = Promise.reject(err)
       }
@@ -253,10 +258,10 @@ export class DeviceControlController {
   private async runConnect(ownId: number, targets: number[]): Promise<void> {
     const { env, state } = this
     try {
-      const [info, conn] = await Promise.all([
+      const [info, conn] = await ((await this.earlyReplies(targets)) ?? Promise.all([
         env.api.getRentInfo({ rent_id: ownId }),
         env.api.connectDeviceByWs({ rent_id: ownId, rent_ids: targets, screen_size: state.quality }),
-      ])
+      ]))
       if (this.gone || this.closing) return
       if (!info || info.code !== 0) {
         env.toast.error(info?.msg || CONNECT_FAILED_TEXT)
@@ -332,6 +337,16 @@ export class DeviceControlController {
       env.toast.error(CONNECT_FAILED_TEXT)
       await this.close()
     }
+  }
+
+  /** The early start's replies, once, when it sent what this connect would send. */
+  private async earlyReplies(targets: number[]) {
+    const early = this.early
+    this.early = undefined
+    if (!early) return undefined
+    const sent = await early.sent
+    const same = sent.quality === this.state.quality && sent.targets.length === targets.length && sent.targets.every((id, i) => id === targets[i])
+    return same ? sent.replies : undefined
   }
 
   private startPictureWait(): void {
@@ -456,6 +471,7 @@ export class DeviceControlController {
   dispose(): void {
     if (this.gone) return
     this.gone = true
+    this.early = undefined
     this.restartPending = false
     this.stopReconnecting()
     try {
