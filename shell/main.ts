@@ -1,7 +1,7 @@
 // The desktop program: the shell on the system's Chromium.
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ChromiumHost } from './host/chromium.ts'
+import { ChromiumHost } from './host/chromium/index.ts'
 import { startShell } from './lifecycle.ts'
 
 const here = fileURLToPath(import.meta.url)

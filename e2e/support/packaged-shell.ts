@@ -1,7 +1,7 @@
 // Runs the host process as an installed build does (packaged pages from the
 // `dist` folder next to the given host folder) for browser tests of that road:
 // `node --import tsx e2e/support/packaged-shell.ts HOST_DIR`.
-import { ChromiumHost } from '../../shell/host/chromium.ts'
+import { ChromiumHost } from '../../shell/host/chromium/index.ts'
 import { startShell } from '../../shell/lifecycle.ts'
 
 const hostDir = process.argv[2]

@@ -1,7 +1,7 @@
 // The host layer: everything the shell needs from the desktop platform and
 // the web view. The shell's own code (start-up, windows, registry, handlers)
 // talks only to these interfaces; `memory.ts` implements them for tests and
-// `chromium.ts` over the system's Chromium.
+// `chromium/` over the system's Chromium.
 
 export type Platform = 'linux' | 'darwin' | 'win32'
 

@@ -2,8 +2,8 @@ import { expect, test } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { BASE_FLAGS, browserPids, chromiumArgs, clampToWorkArea, configDir, EXCLUDED_SCHEMES, fitVertically, safeFileName, turnOffPasswordSaving, WM_FRAME } from './chromium.ts'
-import { GRAPHICS_SWITCHES } from '../lifecycle.ts'
+import { BASE_FLAGS, browserPids, chromiumArgs, clampToWorkArea, configDir, EXCLUDED_SCHEMES, fitVertically, safeFileName, turnOffPasswordSaving, WM_FRAME } from './index.ts'
+import { GRAPHICS_SWITCHES } from '../../lifecycle.ts'
 
 /** Switches the program never gives Chromium (the automation library's defaults among them). */
 const WEAKENING_SWITCHES = ['--disable-ipc-flooding-protection', '--password-store=basic', '--use-mock-keychain', '--disable-hang-monitor',

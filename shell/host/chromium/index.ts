@@ -1,0 +1,11 @@
+// The host layer over the system's Chromium, driven through playwright-core
+// over a pipe (never a debugging port that any local process could reach).
+// Every window is an app-style window (no tabs, no address bar). The folder
+// holds one concern a file: the switches and discovery (switches.ts), the
+// host with the browser's life, its targets and shutdown (host.ts), a window
+// with its geometry, state and events (window.ts), and the window-and-content
+// policy (policy.ts).
+export { ChromiumHost, SHUTDOWN_LIMIT_MS, type ChromiumHostOptions } from './host.ts'
+export { BASE_FLAGS, EXCLUDED_SCHEMES, browserPids, chromiumArgs, configDir, findChromium, turnOffPasswordSaving, type ChromiumArgsOptions } from './switches.ts'
+export { WM_FRAME, clampToWorkArea, fitVertically } from './window.ts'
+export { safeFileName } from './policy.ts'
