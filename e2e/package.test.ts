@@ -170,6 +170,9 @@ test.skipIf(!canInstall)('the package holds the program and nothing of the devel
   for (const m of modules) expect(m).toMatch(/^(playwright-core|@napi-rs\/keyring(-[a-z0-9-]+)?)$/)
   const control = execFileSync('dpkg-deb', ['-f', deb, 'Depends'], { encoding: 'utf8' })
   expect(control).toContain('chromium')
+  // Chromium's own texts (full-screen bubble, file chooser) follow the program's Chinese only with its locales
+  const recommends = execFileSync('dpkg-deb', ['-f', deb, 'Recommends'], { encoding: 'utf8' })
+  expect(recommends.split(',').map((s) => s.trim())).toContain('chromium-l10n')
 })
 
 test.skipIf(!canInstall)('installed with apt, the launcher signs in on the stand-in and shows the phones; a second start remembers the user', async () => {
@@ -177,6 +180,8 @@ test.skipIf(!canInstall)('installed with apt, the launcher signs in on the stand
   if (program) await stop(program).catch(() => {})
   apt(['install', deb])
   expect(fs.existsSync(LAUNCHER)).toBe(true)
+  // installed as the README says, the recommended locales come along and Chromium has its Chinese texts
+  expect(fs.existsSync('/usr/lib/chromium/locales/zh-CN.pak')).toBe(true)
   // one name: the desktop entry, the process and the windows' titles
   const entry = fs.readFileSync(`/usr/share/applications/${NAME}.desktop`, 'utf8')
   expect(entry).toMatch(new RegExp(`^Exec=${NAME}$`, 'm'))

@@ -154,7 +154,8 @@ fs.writeFileSync(path.join(stage, 'DEBIAN', 'control'), [
   'Maintainer: Cloud-phone desktop team <desktop@localhost>',
   `Installed-Size: ${sizeKb}`,
   'Depends: chromium, libc6, libstdc++6, libgcc-s1',
-  'Recommends: gnome-keyring, xdg-utils',
+  // chromium-l10n holds Chromium's own texts in other languages, so that its dialogs follow --lang
+  'Recommends: gnome-keyring, xdg-utils, chromium-l10n',
   'Section: net',
   'Priority: optional',
   `Description: ${title} desktop client`,
