@@ -2,7 +2,7 @@ import { expect, test } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { BASE_FLAGS, browserPids, chromiumArgs, clampToWorkArea, configDir, EXCLUDED_SCHEMES, fitVertically, safeFileName, turnOffPasswordSaving, WM_FRAME } from './index.ts'
+import { BASE_FLAGS, browserPids, chromiumArgs, configDir, EXCLUDED_SCHEMES, turnOffPasswordSaving } from './switches.ts'
 import { GRAPHICS_SWITCHES } from '../../lifecycle.ts'
 
 /** Switches the program never gives Chromium (the automation library's defaults among them). */
@@ -33,18 +33,6 @@ test.each([
   for (const weak of WEAKENING_SWITCHES) expect(args.filter((a) => a === weak || a.startsWith(`${weak}=`))).toEqual([])
 })
 
-test.each([
-  ['report.xlsx', 'report.xlsx'],
-  ['../../.bashrc', '.bashrc'],
-  ['..\\..\\evil.exe', 'evil.exe'],
-  ['/etc/passwd', 'passwd'],
-  ['..', 'download'],
-  ['', 'download'],
-  ['a\u0000b:c?.txt', 'a_b_c_.txt'],
-])('a download suggested as %j is saved as %j', (suggested, name) => {
-  expect(safeFileName(suggested)).toBe(name)
-})
-
 test('the profile lives in the user configuration folder', () => {
   expect(configDir('app', { XDG_CONFIG_HOME: '/home/u/.cfg' }, 'linux')).toBe('/home/u/.cfg/app')
   expect(configDir('app', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32')).toMatch(/Roaming[\\/]app$/)
@@ -71,17 +59,6 @@ test.each([
   fs.rmSync(profile, { recursive: true, force: true })
 })
 
-test.each([
-  [{ width: 1e9, height: 1e9 }, { width: 1920, height: 1050 }],
-  [{ width: 800.4, height: 600 }, { width: 800, height: 600 }],
-  [{ width: -5 }, { width: 1 }],
-  [{ left: 10, top: 10 }, { left: 10, top: 10 }],
-])('window bounds %o within a 1920 x 1050 work area are %o', (bounds, expected) => {
-  const b: Record<string, number> = { ...bounds }
-  clampToWorkArea(b, [1920, 1050])
-  expect(b).toEqual(expected)
-})
-
 test('the browser left to end is the one on the profile, not its helpers or other browsers', () => {
   const proc = fs.mkdtempSync(path.join(os.tmpdir(), 'proc-'))
   const add = (pid: number, args: string[]) => {
@@ -95,15 +72,4 @@ test('the browser left to end is the one on the profile, not its helpers or othe
   expect(browserPids('/home/u/.config/app/web-profile', proc)).toEqual([10])
   expect(browserPids('', proc)).toEqual([])
   fs.rmSync(proc, { recursive: true, force: true })
-})
-
-test.each([
-  ['a window that fits stays', 60, 800, { top: 60, height: 800 }],
-  ['one as tall as the screen leaves the frame its room', 0, 1080, { top: WM_FRAME.top, height: 1080 - WM_FRAME.top - WM_FRAME.bottom }],
-  ['one running off the bottom moves up, its title bar still on the screen', 400, 900, { top: 1080 - WM_FRAME.bottom - 900, height: 900 }],
-  ['one above the screen comes down', -20, 600, { top: WM_FRAME.top, height: 600 }],
-  ['below a panel at the top', 0, 2000, { top: 32 + WM_FRAME.top, height: 1048 - WM_FRAME.top - WM_FRAME.bottom }],
-])('%s', (_name, top, height, expected) => {
-  const area = _name.includes('panel') ? { top: 32, height: 1048 } : { top: 0, height: 1080 }
-  expect(fitVertically(top, height, area)).toEqual(expected)
 })
