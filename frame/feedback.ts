@@ -1,5 +1,11 @@
 // Toasts and the confirmation dialog, on the toolkit's message and modal.
-import { message, Modal } from 'ant-design-vue'
+import { ConfigProvider, message, Modal } from 'ant-design-vue'
+
+// Dialogs opened from code render outside the application's ConfigProvider and
+// take the toolkit's global settings instead: without this their buttons read
+// "删 除" where every button of the pages reads "删除". The setting is passed on
+// to those dialogs at run time, though the global settings' type omits it.
+ConfigProvider.config({ autoInsertSpaceInButton: false } as Parameters<typeof ConfigProvider.config>[0])
 
 export type ToastArg = string | { content: string; key?: string; duration?: number }
 type Kind = 'success' | 'info' | 'warning' | 'error' | 'loading'
