@@ -97,7 +97,11 @@ test('the saved password goes to the main window\'s sign-in page only, once a vi
   const control = host.live().find((w) => w !== main)!
   control.navigateInPage(`${page}#/login`)
   expect(await read(control)).toBeNull()
-  expect(logs.filter((l) => l.startsWith('a read of the saved password')).length).toBe(5)
+  // nor while the main window's visit is open: the visit is the main window's, and stays so
+  main.navigateInPage(`${page}#/login`)
+  expect(await read(control)).toBeNull()
+  expect(await read()).toBe('pw')
+  expect(logs.filter((l) => l.startsWith('a read of the saved password')).length).toBe(6)
   // writes and deletes are not limited this way
   expect(await host.invoke(main, SIGN_IN_CREDENTIAL_CHANNEL, { action: 'probe' })).toBe(true)
 })
