@@ -15,7 +15,7 @@ import { Decoder } from './decoders/decoder.ts'
 import { isPictureSizeAllowed } from './decoders/sps.ts'
 import { DEFAULT_DECODER_ORDER, type DecoderType } from './decoders/types.ts'
 import { isKeyFrameData } from './decoders/nal.ts'
-import { appendVideoV2Params, joinQuery } from './sockets/stream-urls.ts'
+import { joinQuery, streamSocketUrls } from './sockets/stream-urls.ts'
 import { isSocketConnecting, isSocketOpen } from './sockets/socket-state.ts'
 import { SocketPings, readBinaryPayload } from './sockets/socket-pings.ts'
 import { sessionVideoSocketOwner } from './sockets/video-socket.ts'
@@ -192,16 +192,7 @@ export class StreamSession {
   /** `ws_url` with one query part joined on; an empty part gives `ws_url` itself. */
   buildWsUrl(part: string): string { return joinQuery(this.ws_url ?? '', part) }
 
-  socketUrls(): StreamSocketUrls {
-    const base = this.ws_url ?? ''
-    return {
-      video: this.useVideoV2 ? appendVideoV2Params(base) : base,
-      platformVideo: this.useVideoV2 ? appendVideoV2Params(base, true) : this.buildWsUrl('webcodecs=1'),
-      control: this.buildWsUrl('control=1'),
-      audio: this.buildWsUrl('audio=1'),
-      group: [...this.groupWsUrls],
-    }
-  }
+  socketUrls(): StreamSocketUrls { return streamSocketUrls(this.ws_url ?? '', this.useVideoV2, this.groupWsUrls) }
 
   setGroupWsUrls(urls: unknown): void { this.controlChannel.setGroupWsUrls(urls) }
   isSocketOpen(ws: WebSocket | null | undefined): boolean { return isSocketOpen(ws) }
