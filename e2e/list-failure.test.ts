@@ -21,6 +21,8 @@ test.each([
   await failed.waitFor({ timeout: 30_000 })
   expect(await failed.textContent()).toContain(text)
   expect(await page.locator('.grid-empty').count()).toBe(0)
+  // a list that could not be read has no count: no "共 0 条" beside the failure
+  expect(await page.locator('.cc-pagination').count()).toBe(0)
   // "success" is never shown as a failure's text
   expect(await page.locator('.ant-message-notice', { hasText: 'success' }).count()).toBe(0)
   if (name === 'an HTML page') await page.screenshot({ path: 'e2e/artifacts/grid-list-failed.png' })
@@ -29,6 +31,7 @@ test.each([
   await failed.getByRole('button', { name: '重 试' }).or(failed.getByRole('button', { name: '重试' })).click()
   await page.waitForSelector('.device-card', { timeout: 30_000 })
   expect(await page.locator('.list-load-failed').count()).toBe(0)
+  expect(await page.locator('.cc-pagination .ant-pagination-total-text').textContent()).toMatch(/^共 [1-9]\d* 条$/)
   await page.close()
 })
 
