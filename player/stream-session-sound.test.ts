@@ -193,15 +193,17 @@ class QueueingAudioDecoder extends FakeAudioDecoder {
 describe('one junk packet in twenty', () => {
   /** A 20 ms packet (code 0, CELT 20 ms) carrying its number. */
   const packet = (n: number) => new Uint8Array([0xf8, 0x11, n, 0x22, 0x33])
+  // the decoder doubles work through timers of their own: wait until what is asked of them is true,
+  // not for a fixed time, which a busy machine overruns
   const settle = () => new Promise((r) => setTimeout(r, 20))
+  const eventually = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 10 })
 
   test('three packets in a row that only the decoder finds broken lose only themselves', async () => {
     vi.stubGlobal('AudioDecoder', QueueingAudioDecoder)
     const { s, ws } = soundSession()
     ws.open()
     for (let n = 0; n < 20; n++) ws.binary(n >= 8 && n <= 10 ? new Uint8Array([0xf8, 0xee, n]) : packet(n))
-    await settle()
-    expect(fed.map((c) => c[0])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 11, 12, 13, 14, 15, 16, 17, 18, 19])
+    await eventually(() => expect(fed.map((c) => c[0])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 11, 12, 13, 14, 15, 16, 17, 18, 19]))
     expect([s.audioDecoder!.lost, s.audioDecoder!.state]).toEqual([3, 'configured'])
   })
 
@@ -215,10 +217,9 @@ describe('one junk packet in twenty', () => {
     vi.stubGlobal('AudioDecoder', Broken)
     const { s, ws } = soundSession()
     ws.open()
-    await settle()
+    await eventually(() => expect(s.audioDecoder!.state).toBe('closed'))
     await settle()
     expect(FakeAudioDecoder.all).toHaveLength(3)
-    expect(s.audioDecoder!.state).toBe('closed')
   })
 
   test.each([
@@ -233,16 +234,13 @@ describe('one junk packet in twenty', () => {
     ws.open()
     // twenty packets at once, as after a stall of the socket; the ninth is junk
     for (let n = 0; n < 20; n++) ws.binary(n === 8 ? bytes : packet(n))
-    await settle()
-    const played = fed.map((c) => c[0])
-    expect(played).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19])
+    await eventually(() => expect(fed.map((c) => c[0])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19]))
     expect([s.audioDecoder!.dropped, s.audioDecoder!.lost, s.audioDecoder!.state]).toEqual([dropped, lost, 'configured'])
     // each packet is stamped with its place in the stream: 20 ms apart, a replayed one keeps its stamp
     const stamps = FakeAudioDecoder.all.flatMap((d) => d.stamps)
     expect(new Set(stamps).size).toBe(stamps.length - (lost ? 11 : 0))
     // the sound goes on after it
     ws.binary(packet(20))
-    await settle()
-    expect(fed.at(-1)![0]).toBe(20)
+    await eventually(() => expect(fed.at(-1)![0]).toBe(20))
   })
 })
