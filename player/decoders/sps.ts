@@ -10,7 +10,8 @@ export interface SpsSize {
   height: number
 }
 
-class BitReader {
+/** Reads an RBSP's bits and Exp-Golomb codes, failing past its end or on an overlong code. */
+export class BitReader {
   private pos = 0
   constructor(private readonly bytes: Uint8Array) {}
   bit(): number {

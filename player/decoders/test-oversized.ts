@@ -9,6 +9,7 @@
 //   High fields as 1424 x 64);
 // - `described`: the clip's own SPS and PPS in an avcC description, with the
 //   pictures length-prefixed, as the platform socket's JSON forms carry them.
+import { BitReader } from './sps.ts'
 import { forEachNalUnit } from './nal.ts'
 import { readClip } from './test-clip.ts'
 
@@ -40,26 +41,6 @@ class BitWriter {
       zeros = b === 0 ? zeros + 1 : 0
     }
     return out
-  }
-}
-
-class BitReader {
-  pos = 0
-  constructor(readonly bytes: Uint8Array) {}
-  bit(): number {
-    const v = (this.bytes[this.pos >> 3]! >> (7 - (this.pos & 7))) & 1
-    this.pos++
-    return v
-  }
-  bits(n: number): number {
-    let v = 0
-    for (let i = 0; i < n; i++) v = v * 2 + this.bit()
-    return v
-  }
-  ue(): number {
-    let zeros = 0
-    while (this.bit() === 0) zeros++
-    return 2 ** zeros - 1 + this.bits(zeros)
   }
 }
 
