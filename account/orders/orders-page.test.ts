@@ -53,3 +53,17 @@ test('a wide window builds the table alone, a narrow one the cards of the page a
   expect(w.findAll('.qv-order-card')).toHaveLength(0)
   expect(w.findAll('.ant-table-row')).toHaveLength(10)
 })
+
+test('a list that could not be loaded shows no figures of it, only why and 重试; loaded again, the figures come back', async () => {
+  windowOf(1400)
+  api.listOrders.mockImplementationOnce(async () => ({ code: 0, msg: 'success', data: null }))
+  const w = body.mount(Orders)
+  await flushPromises()
+  expect(w.find('.list-load-failed').exists()).toBe(true)
+  // "全部订单 0 条" would say the account has no orders, which nobody knows
+  expect(w.find('.qv-order-summary').exists()).toBe(false)
+  await w.find('.list-load-failed button').trigger('click')
+  await flushPromises()
+  expect(w.find('.list-load-failed').exists()).toBe(false)
+  expect(w.find('.qv-stat-total').text()).toContain('60')
+})
