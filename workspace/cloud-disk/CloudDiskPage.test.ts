@@ -354,5 +354,7 @@ test.each([
   expect(document.querySelectorAll('.file-card')).toHaveLength(0)
   expect(document.querySelector('.list-load-failed')?.textContent).toContain(text)
   expect(document.querySelector('.cloud-empty')).toBeNull()
+  // no "共 0 个文件": the files of a list that could not be read are not none
+  expect(document.querySelector('.page-count')).toBeNull()
   expect(document.querySelector('.cloud-main .ant-spin-spinning')).toBeNull()
 })
