@@ -24,6 +24,8 @@
 // - a software path is compared with a bare page using its own decoder, rate and size (the module
 //   against the module, h264decoder against h264decoder), and the output names which; the bare
 //   platform page, which decodes off the page's thread, is no measure for them;
+// - the bare platform page asks the phone for the quality ours asked for (rate, size, bit rate), as the
+//   software paths' bare pages do: at 60 fps ours asked for more than the phone's default;
 // - pixels are read back only in the frames after a press, not after every draw (about 19 ms a
 //   frame under load on every page).
 import { build } from 'vite'
@@ -241,10 +243,14 @@ interface Variant {
   open(page: Page, rentId: number): Promise<void>
 }
 
-const bareVariant: Variant = {
-  name: 'bare page (WebSocket, VideoDecoder, 2D)',
-  box: '#screen',
-  open: async (page, rentId) => void (await page.goto(`${standin.url}/bare/index.html?ws=${encodeURIComponent(await streamAddress(rentId))}`)),
+/** The bare platform page, asking the phone for the quality ours asked for. */
+const barePlatform = (asked: Asked | undefined): Variant[] => {
+  const ask = asked && asked.max_fps > 0 ? `&fps=${asked.max_fps}&size=${asked.max_size}&rate=${asked.bit_rate}` : ''
+  return [{
+    name: `bare page (WebSocket, VideoDecoder, 2D)${asked && asked.max_fps > 0 ? ` at ${asked.max_fps} fps, ${asked.max_size} px` : ''}`,
+    box: '#screen',
+    open: async (page, rentId) => void (await page.goto(`${standin.url}/bare/index.html?ws=${encodeURIComponent(await streamAddress(rentId))}${ask}`)),
+  }]
 }
 
 /** The same decoder and drawing as a software path, at the rate, size and bit rate it asks for, as plainly as can be. */
@@ -261,11 +267,11 @@ const bareSoftware = (decoder: 'module' | 'h264decoder') => (asked: Asked | unde
 
 const moduleBuilt = existsSync(path.join(root, 'frame/public/decoder/h264-module.wasm'))
 const allOurs: Variant[] = [
-  { name: 'ours: control page, platform path', box: '[data-test="video-box"]', beside: () => [bareVariant], open: async (page, rentId) => void (await page.goto(`${standin.url}/index.html#/c/${rentId}`)) },
+  { name: 'ours: control page, platform path', box: '[data-test="video-box"]', beside: barePlatform, open: async (page, rentId) => void (await page.goto(`${standin.url}/index.html#/c/${rentId}`)) },
   {
     name: 'ours: floating panel, platform path',
     box: '[data-test="floating-panel"] [data-test="video-box"]',
-    beside: () => [bareVariant],
+    beside: barePlatform,
     open: async (page, rentId) => {
       await page.goto(`${standin.url}/index.html#/`)
       await page.locator(`.device-card[data-rent-id="${rentId}"] .card-screen`).click({ timeout: 30_000 })

@@ -1,6 +1,8 @@
 // The bare page of the glass-to-glass bench: a WebSocket and a WebCodecs
-// VideoDecoder drawing each frame with 2D drawing, and a bare control
-// message sent on a bare pointer event. Written as plainly as the platform allows.
+// VideoDecoder drawing each frame with 2D drawing, asking the phone for the
+// quality ours asked for when the address gives one (`fps`, `size`, `rate`),
+// and a bare control message sent on a bare pointer event. Written as plainly
+// as the platform allows.
 import { bareTouches, concat } from '../clip-frames.ts'
 
 const q = new URLSearchParams(location.search)
@@ -38,4 +40,9 @@ video.onmessage = (e) => {
   decoder.decode(new EncodedVideoChunk({ type: key ? 'key' : 'delta', timestamp: pts, data: key ? concat([...sets, payload]) : payload }))
 }
 
-bareTouches(canvas, new WebSocket(`${url}&control=1`))
+const control = new WebSocket(`${url}&control=1`)
+if (q.get('fps')) {
+  const ask = { type: 98, max_fps: Number(q.get('fps')), max_size: Number(q.get('size') ?? 720), bit_rate: Number(q.get('rate') ?? 900000) }
+  control.onopen = () => control.send(JSON.stringify(ask))
+}
+bareTouches(canvas, control)
