@@ -108,6 +108,16 @@ test('a sub-account with two phones sees exactly those, live; disabled, its sign
   const create = page.getByRole('button', { name: '创建子账号' })
   await create.waitFor()
   expect([await create.isDisabled(), await create.getAttribute('data-why')]).toEqual([true, '子账号不能创建子账号'])
+  // the purchase page reached by its address: everything can be chosen, nothing submitted
+  await page.goto(`${standin.url}/index.html#/purchase`)
+  await page.locator('.purchase-package').first().click()
+  const submit = page.locator('.purchase-submit')
+  await expect.poll(() => submit.getAttribute('data-why')).toBe('子账号不能购买，请联系主账号')
+  expect(await submit.isDisabled()).toBe(true)
+  await submit.hover({ force: true })
+  // the menu entry's tooltip of the same text stays in the page, hidden
+  await page.locator('.ant-tooltip:not(.ant-tooltip-hidden)', { hasText: '子账号不能购买，请联系主账号' }).last().waitFor()
+  await page.screenshot({ path: 'e2e/artifacts/sub-account-purchase.png' })
 
   // the owner disables it on the sub-account page in another window
   const ownerPage = friend.page

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
 import { fakeFetch, type FakeReply } from '../../frame/fake-fetch.ts'
+import { useUserStore } from '../../frame/index.ts'
 import { recordToasts } from '../../frame/fake-toasts.ts'
 import PurchasePage from './PurchasePage.vue'
 
@@ -10,6 +12,7 @@ let wrapper: VueWrapper | undefined
 let router: Router
 let shown: string[]
 beforeEach(async () => {
+  setActivePinia(createPinia())
   shown = recordToasts(['success', 'info', 'warning', 'error'])
   const blank = defineComponent({ render: () => null })
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: blank }, { path: '/purchase', component: blank }] })
@@ -207,4 +210,21 @@ test('"已完成支付" asks once: unpaid says so and keeps the code; it never r
   expect(document.querySelector<HTMLElement>('.pay-qr-dialog')!.style.display).not.toBe('none')
   expect(reload).not.toHaveBeenCalled()
   vi.unstubAllGlobals()
+})
+
+test.each([
+  [true, '子账号不能购买，请联系主账号', 0],
+  [false, undefined, 1],
+])('a sub-account (%s) reaching the page by its address cannot submit, and the button says why', async (sub, why, orders) => {
+  useUserStore().setUserInfo({ id: 3, username: 'worker_01', is_sub_account: sub })
+  const net = service()
+  await mountPage()
+  byText('.purchase-package', '套餐1¥9.90/7天').querySelector('input')!.click()
+  await flushPromises()
+  const submit = document.querySelector<HTMLButtonElement>('.purchase-submit')!
+  expect(submit.hasAttribute('disabled')).toBe(sub)
+  expect(submit.dataset.why).toBe(why)
+  submit.click()
+  await flushPromises()
+  expect(net.of('/order/create')).toHaveLength(orders)
 })
