@@ -5,7 +5,7 @@
 # from Debian's FFmpeg source with Debian's emscripten. The source and the
 # build tree live in .build/ inside the clone; nothing is committed.
 #
-#   scripts/build-h264-module.sh          build when missing or older than the wrapper
+#   scripts/build-h264-module.sh          build when missing or built from another wrapper or script
 #   scripts/build-h264-module.sh --force  configure, compile and link again
 #   scripts/build-h264-module.sh --if-available  do nothing (exit 0) without emcc
 set -euo pipefail
@@ -30,9 +30,12 @@ if ! command -v emcc >/dev/null 2>&1; then
   exit 1
 fi
 
+# Up to date when the module was built from the wrapper and the script as they
+# are now: the copies kept beside it say what it was built from (modification
+# times do not: a copied tree's module looks newer than any source).
 if [ "$force" = 0 ] && [ -f "$out/h264-module.wasm" ] && [ -f "$out/h264-module.js" ] \
-   && [ "$out/h264-module.wasm" -nt "$here/decoder.c" ] && [ "$out/h264-module.wasm" -nt "$here/post.js" ] \
-   && [ "$out/h264-module.wasm" -nt "$0" ]; then
+   && cmp -s "$out/build/decoder.c" "$here/decoder.c" && cmp -s "$out/build/post.js" "$here/post.js" \
+   && cmp -s "$out/build/build-h264-module.sh" "$0"; then
   exit 0
 fi
 
