@@ -89,15 +89,20 @@ test('the dialog counts, names the phones it cannot renew, sums in cents and ord
   expect(text('.pay-qr-dialog .pay-qr-hint')).toBe('请使用支付宝扫描二维码完成支付')
 })
 
-test('"已支付" asks the service once: unpaid keeps the QR code open and says so; paid says "支付成功", emits paid and closes', async () => {
-  let status = 'pending'
-  const net = service({ 'GET /order/query_status': () => ok({ status }) })
+/** One phone's weekly renewal of the standard product, submitted to pay by Alipay's QR code. */
+async function payWeekByQr(): Promise<void> {
   await open([rent(1, 1)])
   await pick('标准型', '周卡')
   document.querySelector<HTMLElement>('.br-pay-tile[data-key="alipay_precreate"]')!.click()
   await flushPromises()
   submit().click()
   await flushPromises()
+}
+
+test('"已支付" asks the service once: unpaid keeps the QR code open and says so; paid says "支付成功", emits paid and closes', async () => {
+  let status = 'pending'
+  const net = service({ 'GET /order/query_status': () => ok({ status }) })
+  await payWeekByQr()
   const paidButton = () => document.querySelector<HTMLElement>('.pay-qr-dialog .pay-qr-paid')!
   paidButton().click()
   await flushPromises()
@@ -119,12 +124,7 @@ test('the QR code\'s order is asked about every 3 s and a payment is noticed wit
   try {
     let status = 'pending'
     const net = service({ 'GET /order/query_status': () => ok({ status }) })
-    await open([rent(1, 1)])
-    await pick('标准型', '周卡')
-    document.querySelector<HTMLElement>('.br-pay-tile[data-key="alipay_precreate"]')!.click()
-    await flushPromises()
-    submit().click()
-    await flushPromises()
+    await payWeekByQr()
     await vi.advanceTimersByTimeAsync(6000)
     expect(net.of('/order/query_status')).toHaveLength(2)
     expect(shown).toEqual([])
@@ -141,12 +141,7 @@ test('the QR code\'s order is asked about every 3 s and a payment is noticed wit
 
 test('an order reply already paid: "支付成功" at once, no QR code, nothing followed', async () => {
   const net = service({ 'POST /order/batch_renew': ok({ paid: true, order_no: 'B8' }) })
-  await open([rent(1, 1)])
-  await pick('标准型', '周卡')
-  document.querySelector<HTMLElement>('.br-pay-tile[data-key="alipay_precreate"]')!.click()
-  await flushPromises()
-  submit().click()
-  await flushPromises()
+  await payWeekByQr()
   expect(shown).toEqual(['success:支付成功'])
   expect(document.querySelector('.pay-qr-dialog .pay-qr')).toBeNull()
   expect(wrapper!.emitted('paid')).toHaveLength(1)
