@@ -133,15 +133,20 @@ test.each([
   expect(net.of('/order/query_status')).toEqual([])
 })
 
-async function orderAndPoll(statuses: string[]) {
-  let n = 0
-  const net = service({ 'GET /order/query_status': () => ok({ status: statuses[Math.min(n++, statuses.length - 1)] }) })
+/** Mounts the page, picks the first package and submits the order under fake timers. */
+async function submitOrder() {
   await mountPage()
   byText('.purchase-package', '套餐1¥9.90/7天').querySelector('input')!.click()
   await flushPromises()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   byText('button', '提交订单').click()
   await vi.advanceTimersByTimeAsync(0)
+}
+
+async function orderAndPoll(statuses: string[]) {
+  let n = 0
+  const net = service({ 'GET /order/query_status': () => ok({ status: statuses[Math.min(n++, statuses.length - 1)] }) })
+  await submitOrder()
   return net
 }
 
@@ -186,12 +191,7 @@ test('leaving the page stops the poll and the jump to the control centre', async
 
 test('an order reply already paid: "支付成功" at once and the control centre, no empty QR code and no poll', async () => {
   const net = service({ 'POST /order/create': ok({ paid: true, order_no: 'CP9' }) })
-  await mountPage()
-  byText('.purchase-package', '套餐1¥9.90/7天').querySelector('input')!.click()
-  await flushPromises()
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  byText('button', '提交订单').click()
-  await vi.advanceTimersByTimeAsync(0)
+  await submitOrder()
   expect(shown).toEqual(['success:支付成功'])
   expect(document.querySelector('.pay-qr-dialog .pay-qr')).toBeNull()
   await vi.advanceTimersByTimeAsync(10_000)
