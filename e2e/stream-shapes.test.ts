@@ -5,15 +5,12 @@
 // stream's first key frame's, not one a key interval later.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
-import { signInToken } from './support/standin.ts'
-import { startStandin, type Standin } from '../standin/server.ts'
+import { signInToken, startHarnessStandin, streamAddress } from './support/standin.ts'
+import type { Standin } from '../standin/server.ts'
 import { phoneStreams, type StreamForm } from '../standin/routes/stream.ts'
 import { SHAPES, ensureShapeFixtures, shapeFile, type ShapeName } from '../standin/shapes.ts'
 
-const HARNESS = fileURLToPath(new URL('../dist-harness', import.meta.url))
 const THUMB = 32 * 32
 
 let standin: Standin
@@ -64,9 +61,8 @@ function bestMatch(thumb: number[], name: ShapeName): { index: number; r: number
 }
 
 beforeAll(async () => {
-  if (!existsSync(HARNESS)) throw new Error('dist-harness/ is missing: run `npx vite build -c vite.harness.config.ts`')
   ensureShapeFixtures()
-  standin = await startStandin({ port: 0, staticDirs: { '/': HARNESS } })
+  standin = await startHarnessStandin()
   browser = await openBrowser()
   token = await signInToken(standin)
 })
@@ -76,12 +72,7 @@ afterAll(async () => {
 })
 
 async function mount(rentId: number, prefer: string | undefined): Promise<Page> {
-  const res = await fetch(`${standin.apiBase}/device/connect_by_ws`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-token': token },
-    body: JSON.stringify({ rent_id: rentId, rent_ids: [], screen_size: 720 }),
-  })
-  const ws = ((await res.json()) as { data: { ws_url: string } }).data.ws_url
+  const ws = await streamAddress(standin, token, rentId)
   const page = browser.page
   const q = new URLSearchParams({ ws, thumbs: '1', ...(prefer ? { prefer } : {}) })
   await page.goto(`${standin.url}/index.html?${q}`)
@@ -167,12 +158,7 @@ describe('a platform decoder that refuses every configuration', () => {
         }
         ;(window as unknown as { VideoDecoder: unknown }).VideoDecoder = Refusing
       })
-      const res = await fetch(`${standin.apiBase}/device/connect_by_ws`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-token': token },
-        body: JSON.stringify({ rent_id: rentId, rent_ids: [], screen_size: 720 }),
-      })
-      const ws = ((await res.json()) as { data: { ws_url: string } }).data.ws_url
+      const ws = await streamAddress(standin, token, rentId)
       await page.goto(`${standin.url}/index.html?${new URLSearchParams({ ws, thumbs: '1' })}`)
       await page.waitForFunction(() => window.harness.thumbs.length >= 10, undefined, { timeout: 30_000 })
       expect(await page.evaluate(() => window.harness.decoderType())).toBe('module')

@@ -2,21 +2,17 @@
 // stand-in's phone stream.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { existsSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
 import { openBrowser, type BrowserSession, type Page } from './support/browser.ts'
-import { signInToken } from './support/standin.ts'
-import { startStandin, type Standin } from '../standin/server.ts'
+import { HARNESS, signInToken, startHarnessStandin, streamAddress } from './support/standin.ts'
+import type { Standin } from '../standin/server.ts'
 import { phoneStreams } from '../standin/routes/stream.ts'
-
-const HARNESS = fileURLToPath(new URL('../dist-harness', import.meta.url))
 
 let standin: Standin
 let browser: BrowserSession
 let token: string
 
 beforeAll(async () => {
-  if (!existsSync(HARNESS)) throw new Error('dist-harness/ is missing: run `npx vite build -c vite.harness.config.ts`')
-  standin = await startStandin({ port: 0, staticDirs: { '/': HARNESS } })
+  standin = await startHarnessStandin()
   browser = await openBrowser()
   token = await signInToken(standin)
 })
@@ -25,18 +21,9 @@ afterAll(async () => {
   await standin?.close()
 })
 
-async function streamAddress(rentId: number): Promise<string> {
-  const res = await fetch(`${standin.apiBase}/device/connect_by_ws`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-token': token },
-    body: JSON.stringify({ rent_id: rentId, rent_ids: [], screen_size: 720 }),
-  })
-  return ((await res.json()) as { data: { ws_url: string } }).data.ws_url
-}
-
 async function mount(rentId: number, prefer?: string): Promise<Page> {
   const page = browser.page
-  const q = new URLSearchParams({ ws: await streamAddress(rentId), ...(prefer ? { prefer } : {}) })
+  const q = new URLSearchParams({ ws: await streamAddress(standin, token, rentId), ...(prefer ? { prefer } : {}) })
   await page.goto(`${standin.url}/index.html?${q}`)
   await page.waitForFunction(() => !!window.harness)
   return page
@@ -170,7 +157,7 @@ test('a lost GPU context falls back to 2D drawing in the same place, and the vid
 test('destroyed sessions give their GPU context back, so a long-lived one keeps its own', async () => {
   const page = await mount(15, 'software')
   await page.waitForFunction(() => window.harness.state.firstFrames > 0, undefined, { timeout: 20_000 })
-  const ws = await streamAddress(16)
+  const ws = await streamAddress(standin, token, 16)
   // Chromium keeps about 16 live GPU contexts per page and drops the oldest beyond that
   const lost = await page.evaluate(async (url) => {
     const main = document.querySelector('#box canvas') as HTMLCanvasElement

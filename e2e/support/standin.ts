@@ -5,10 +5,27 @@ import { existsSync } from 'node:fs'
 import { startStandin, type Standin, type StandinOptions } from '../../standin/server.ts'
 
 export const DIST = fileURLToPath(new URL('../../dist', import.meta.url))
+export const HARNESS = fileURLToPath(new URL('../../dist-harness', import.meta.url))
 
 export async function startAppStandin(options: StandinOptions = {}): Promise<Standin> {
   if (!existsSync(DIST)) throw new Error('dist/ is missing: run `npm run build` first')
   return startStandin({ port: 0, ...options, staticDirs: { '/': DIST, ...(options.staticDirs ?? {}) } })
+}
+
+/** Starts a stand-in on a free port serving the built harness pages. */
+export async function startHarnessStandin(): Promise<Standin> {
+  if (!existsSync(HARNESS)) throw new Error('dist-harness/ is missing: run `npx vite build -c vite.harness.config.ts`')
+  return startStandin({ port: 0, staticDirs: { '/': HARNESS } })
+}
+
+/** The stream address the stand-in gives the session `token` for phone `rentId`. */
+export async function streamAddress(standin: Standin, token: string, rentId: number): Promise<string> {
+  const res = await fetch(`${standin.apiBase}/device/connect_by_ws`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-token': token },
+    body: JSON.stringify({ rent_id: rentId, rent_ids: [], screen_size: 720 }),
+  })
+  return ((await res.json()) as { data: { ws_url: string } }).data.ws_url
 }
 
 /** Signs the demo account in through the stand-in and gives the token. */
