@@ -60,8 +60,10 @@ describe('what ends takes its sockets with it', () => {
     const group = await open(conn.data.group_ws_url[0])
     const notify = await open(ws(`/notify/connect?token=${encodeURIComponent(client.token)}`))
     const screen = await open(ws('/device/ws_screen'))
+    // signed in, so its end comes from the session's end and not from a refused login
+    const signedIn = new Promise((r) => screen.ws.on('message', (m) => void (String(m).includes('login_success') && r(undefined))))
     screen.ws.send(JSON.stringify({ type: 'login', token: client.token }))
-    await new Promise((r) => setTimeout(r, 100))
+    await signedIn
 
     s.world.endSessions(s.world.demo.username)
     const all = [video, control, audio, group, notify, screen]
