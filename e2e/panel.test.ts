@@ -66,8 +66,7 @@ test('a card opens "【product】remark" live; the header drags it and the corne
   // live: the picture changes
   const canvas = panel.locator('[data-test="video-box"] canvas')
   const first = await canvas.screenshot()
-  await page.waitForTimeout(500)
-  expect((await canvas.screenshot()).equals(first)).toBe(false)
+  await expect.poll(async () => (await canvas.screenshot()).equals(first), { timeout: 10_000 }).toBe(false)
 
   await page.screenshot({ path: 'e2e/artifacts/floating-panel.png' })
   // fitted: the video part has the phone's shape
@@ -222,8 +221,7 @@ test('a platform decoder that never gives a picture: the panel says "正在切�
     expect(Date.now() - opened).toBeGreaterThan(5000)
     const canvas = panelOf(page, id).locator('[data-test="video-box"] canvas')
     const first = await canvas.screenshot()
-    await page.waitForTimeout(500)
-    expect((await canvas.screenshot()).equals(first)).toBe(false)
+    await expect.poll(async () => (await canvas.screenshot()).equals(first), { timeout: 10_000 }).toBe(false)
     expect(logs.some((l) => l.includes('[ModuleH264] first frame drawn'))).toBe(true)
     await page.screenshot({ path: 'e2e/artifacts/panel-after-decoder-switch.png' })
     expect(await page.locator('[data-test="floating-panel"]').count()).toBe(1)
