@@ -13,7 +13,10 @@ const recent = new WeakMap<ShellContext, number[]>()
 
 /** True when the address went to the system's browser; `onFailed` hears when the browser then could not start. */
 export function openOutside(ctx: ShellContext, url: string, now: number = Date.now(), onFailed?: () => void): boolean {
-  if (!WEB_ADDRESS.test(url)) return false
+  if (!WEB_ADDRESS.test(url)) {
+    ctx.log('not opening an address that is not a web address in the system browser')
+    return false
+  }
   if (url.length > MAX_EXTERNAL_URL_LENGTH) {
     ctx.log(`not opening an address of ${url.length} characters in the system browser`)
     return false

@@ -43,7 +43,11 @@ function guardLinks(ctx: ShellContext, win: HostWindow): void {
     openOutside(ctx, url, Date.now(), () => notify(win, { kind: 'open-failed', url }))
     return 'deny'
   })
-  win.setNavigationHandler((url) => (isOwnPage(ctx, url) ? 'allow' : 'deny'))
+  win.setNavigationHandler((url) => {
+    if (isOwnPage(ctx, url)) return 'allow'
+    ctx.log('a navigation to a page that is not the program\'s was refused')
+    return 'deny'
+  })
   // where a download went (or that it could not be saved), for the page to say
   win.on('download-done', (file, name) => notify(win, file ? { kind: 'download-saved', file, name } : { kind: 'download-failed', name }))
 }

@@ -345,7 +345,7 @@ export class ChromiumHost implements HostApp {
           return !!info && info.targetInfo.type === 'page'
         },
         isPageOrigin: (at) => this.isPageOrigin(at),
-        popupDecision: (at) => popupDecision(() => this.windows, at, sleep),
+        popupDecision: (at) => popupDecision(() => this.windows, at, sleep, (m) => this.log(m)),
       })
       if (verdict.go) {
         if (verdict.popup) this.allowedPopups.add(whole)

@@ -187,13 +187,20 @@ export interface PopupOwner {
  * handler of the window it came from; any other is refused (a script's own
  * open, one from an inner frame, one from a foreign document).
  */
-export async function popupDecision(windows: () => readonly PopupOwner[], url: string, sleep: (ms: number) => Promise<void>): Promise<LinkDecision> {
+export async function popupDecision(
+  windows: () => readonly PopupOwner[],
+  url: string,
+  sleep: (ms: number) => Promise<void>,
+  log: (message: string) => void = () => {},
+): Promise<LinkDecision> {
   for (let i = 0; i < 10; i++) {
     const owner = windows().find((w) => !w.isDestroyed() && w.takeGestureOpen(url))
-    if (owner) return owner.openHandler && (await owner.userOpened()) ? owner.openHandler(url) : 'deny'
+    if (owner?.openHandler && (await owner.userOpened())) return owner.openHandler(url)
+    if (owner) break
     // the opener's notice may come a moment after the new window's request
     await sleep(100)
   }
+  log('a new window the user did not open was refused')
   return 'deny'
 }
 
