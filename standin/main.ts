@@ -32,7 +32,10 @@ console.log(`[standin] demo account: ${standin.world.demo.username}`)
 const rentIds = standin.world.rents.map((r) => r.ID)
 const { live, unknown } = livePhonesOf(process.env.STANDIN_LIVE_PHONES, rentIds)
 if (unknown.length > 0) {
-  console.log(`[standin] STANDIN_LIVE_PHONES: ${unknown.join(', ')} ${unknown.length > 1 ? 'are no rent IDs' : 'is no rent ID'} of the stand-in's phones (${Math.min(...rentIds)} to ${Math.max(...rentIds)}), left out`)
+  // not Math.min(...rentIds): a large account's list is more arguments than a call takes
+  const lowest = rentIds.reduce((a, b) => Math.min(a, b), Infinity)
+  const highest = rentIds.reduce((a, b) => Math.max(a, b), -Infinity)
+  console.log(`[standin] STANDIN_LIVE_PHONES: ${unknown.join(', ')} ${unknown.length > 1 ? 'are no rent IDs' : 'is no rent ID'} of the stand-in's phones (${lowest} to ${highest}), left out`)
 }
 if (live.length > 0) {
   if (liveEncoderAvailable()) {
