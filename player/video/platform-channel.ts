@@ -4,6 +4,7 @@
 // decoder's configuration, configured from the configuration message or from
 // the parameter sets wherever they stand in the data.
 import type { Decoder } from '../decoders/decoder.ts'
+import { sameBytes } from '../decoders/picture-guard.ts'
 import { descriptionBytes, nextTimestamp } from '../decoders/platform-h264-decoder.ts'
 import type { DecoderConfig } from '../decoders/types.ts'
 import { VideoSocket, type VideoSocketOwner } from '../sockets/video-socket.ts'
@@ -21,12 +22,6 @@ import type { ParameterSets } from './parameter-sets.ts'
 import { annexBNalOffset, concatBytes, parsePlatformVideoMessage } from './platform-messages.ts'
 import type { Framed } from './video-channel.ts'
 import { isClipboardMessage, normalizeVideoData } from './video-messages.ts'
-
-function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
-  if (!a || !b || a.length !== b.length) return false
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
-  return true
-}
 
 /** What the platform channel needs of its session. */
 export interface PlatformChannelHost {
