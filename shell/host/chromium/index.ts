@@ -5,7 +5,4 @@
 // host with the browser's life, its targets and shutdown (host.ts), a window
 // with its geometry, state and events (window.ts), and the window-and-content
 // policy (policy.ts).
-export { ChromiumHost, SHUTDOWN_LIMIT_MS, type ChromiumHostOptions } from './host.ts'
-export { BASE_FLAGS, EXCLUDED_SCHEMES, browserPids, chromiumArgs, configDir, findChromium, turnOffPasswordSaving, type ChromiumArgsOptions } from './switches.ts'
-export { WM_FRAME, clampToWorkArea, fitVertically } from './window.ts'
-export { safeFileName } from './policy.ts'
+export { ChromiumHost, type ChromiumHostOptions } from './host.ts'
