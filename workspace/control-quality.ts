@@ -134,6 +134,14 @@ export function pickQualityAtMost(value: unknown, cap?: unknown): QualityPreset 
   return copyOf(picked)
 }
 
+/** Every preset without a cap; under a cap those at most the cap, or the smallest alone. */
+export function qualityOptionsUnder(cap: number): QualityPreset[] {
+  const all = controlQualityPresets.map((p) => ({ ...p }))
+  if (!(cap > 0)) return all
+  const allowed = all.filter((p) => p.value <= cap)
+  return allowed.length ? allowed : [all[0]!]
+}
+
 /** A positive number from the first source that is present and not 0, else the default. */
 function limitFrom(sources: unknown[], fallback: number): number {
   const v = sources.find((s) => s !== undefined && s !== null && s !== '' && Number(s) !== 0)

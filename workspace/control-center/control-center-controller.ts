@@ -7,7 +7,7 @@
 import type { toast as frameToast, DeviceCommand } from '../../frame/index.ts'
 import type { RentRecord, deviceApi } from '../../api/index.ts'
 import {
-  cleanSyncDeviceIds, controlQualityPresets, loadControlQuality, pickQualityAtMost, saveControlQuality, saveSyncControlState,
+  cleanSyncDeviceIds, controlQualityPresets, loadControlQuality, pickQualityAtMost, qualityOptionsUnder, saveControlQuality, saveSyncControlState,
   type QualityPreset,
 } from '../control-quality.ts'
 import {
@@ -147,10 +147,7 @@ export class ControlCenterController {
   }
 
   get qualityOptions(): QualityPreset[] {
-    const limit = this.state.screenLimit
-    if (limit <= 0) return [...controlQualityPresets]
-    const allowed = controlQualityPresets.filter((p) => p.value <= limit)
-    return allowed.length ? allowed : [controlQualityPresets[0]!]
+    return qualityOptionsUnder(this.state.screenLimit)
   }
 
   labelOf(text: string): string | undefined {

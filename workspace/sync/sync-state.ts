@@ -2,7 +2,7 @@
 // device order and the main device, the pages of followers, the quality cap,
 // the sizes of the main card and the tiles, drag reordering, promotion, the
 // single-control panels, the window title and the batch command runs.
-import { cleanSyncDeviceIds, controlQualityPresets, pickQualityAtMost, type QualityPreset } from '../control-quality.ts'
+import { cleanSyncDeviceIds, pickQualityAtMost, qualityOptionsUnder, type QualityPreset } from '../control-quality.ts'
 import { runPool } from '../control-center/batch.ts'
 import type { ApiResponse } from '../../frame/index.ts'
 
@@ -78,13 +78,7 @@ export function countTiles(states: Readonly<Record<number, TileState>>, kind: Ti
 // ---------------------------------------------------------------------------
 // Quality
 
-/** Every preset without a cap; under a cap those at most the cap, or the smallest alone. */
-export function qualityOptionsUnder(cap: number): QualityPreset[] {
-  const all = controlQualityPresets.map((p) => ({ ...p }))
-  if (!(cap > 0)) return all
-  const allowed = all.filter((p) => p.value <= cap)
-  return allowed.length ? allowed : [all[0]!]
-}
+export { qualityOptionsUnder }
 
 /** The size the main view asks for: the main quality under the cap. */
 export function mainScreenSize(quality: number, cap: number): number {
