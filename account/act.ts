@@ -3,15 +3,9 @@
 // reason in `msg` on an ordinary 200 reply, which the HTTP client passes on
 // without a word, so the refusal is said here, once. A failed request is said
 // only when the HTTP client has not shown the service's text already.
-import { toast, unshownFailureText } from '../frame/index.ts'
+import { refusalText, toast, unshownFailureText } from '../frame/index.ts'
 
 type Reply = { code?: unknown; msg?: unknown } | undefined
-
-/** The text of a refused reply: the service's `msg`, else `fallback`. */
-export function refusalText(reply: Reply, fallback: string): string {
-  const msg = reply?.msg
-  return typeof msg === 'string' && msg.trim() ? msg : fallback
-}
 
 /** Says a refused reply as an error toast. */
 export function showRefusal(reply: Reply, fallback = '操作失败'): void {

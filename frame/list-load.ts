@@ -8,6 +8,12 @@ import { UNRECOGNISED_REPLY_TEXT } from './http.ts'
 
 export const LIST_RETRY_LABEL = '重试'
 
+/** The text of a refused reply: the service's `msg`, else `fallback`. */
+export function refusalText(reply: { msg?: unknown } | null | undefined, fallback: string): string {
+  const msg = reply?.msg
+  return typeof msg === 'string' && msg.trim() ? msg : fallback
+}
+
 /**
  * What a list page shows instead of its rows for a resolved reply: '' when
  * the reply is a success whose `data` holds the list (`hasList`), the
@@ -17,7 +23,7 @@ export const LIST_RETRY_LABEL = '重试'
 export function listReplyProblem(reply: unknown, hasList: (data: unknown) => boolean, fallback: string): string {
   const r = reply as { code?: unknown; msg?: unknown; data?: unknown } | null | undefined
   if (!r || typeof r !== 'object' || typeof r.code !== 'number') return UNRECOGNISED_REPLY_TEXT
-  if (r.code !== 0) return typeof r.msg === 'string' && r.msg.trim() ? r.msg : fallback
+  if (r.code !== 0) return refusalText(r, fallback)
   return hasList(r.data) ? '' : UNRECOGNISED_REPLY_TEXT
 }
 
