@@ -2,6 +2,7 @@
 // dialog and its save, which sends only the difference.
 import { computed, reactive, ref, type ComputedRef, type Ref } from 'vue'
 import { phoneName, type SubUser, type SubUserAssignableRent, type subUserApi } from '../../api/index.ts'
+import { refusalText } from '../../frame/index.ts'
 import { createPagedList, type PagedList } from '../paged-list.ts'
 
 type Api = typeof subUserApi
@@ -18,8 +19,6 @@ export interface Toasts {
 }
 
 const isOk = (reply: { code?: unknown } | undefined): boolean => reply?.code === 0
-const messageOf = (reply: { msg?: unknown } | undefined, fallback: string): string =>
-  (typeof reply?.msg === 'string' && reply.msg) || fallback
 
 /** Enabled unless the service says exactly false. */
 export const isEnabled = (row: { status?: unknown }): boolean => row.status !== false
@@ -77,7 +76,7 @@ export function createAssignmentDialog(api: Pick<Api, 'listSubUserAssignableRent
         loaded.value = true
       } else {
         // the dialog stays empty and cannot save; the service says why
-        toast.error(messageOf(reply, '设备列表加载失败'))
+        toast.error(refusalText(reply, '设备列表加载失败'))
       }
     } catch {
       // the rows stay empty and saving stays off
@@ -115,7 +114,7 @@ export function createAssignmentDialog(api: Pick<Api, 'listSubUserAssignableRent
           step = 'add'
           const reply = await api.assignSubUserRents({ child_user_id: row.ID, rent_ids: add })
           if (!isOk(reply)) {
-            toast.error(messageOf(reply, '授权失败'))
+            toast.error(refusalText(reply, '授权失败'))
             return false
           }
         }
@@ -123,7 +122,7 @@ export function createAssignmentDialog(api: Pick<Api, 'listSubUserAssignableRent
           step = 'remove'
           const reply = await api.revokeSubUserRents({ child_user_id: row.ID, rent_ids: remove })
           if (!isOk(reply)) {
-            toast.error(messageOf(reply, '撤销失败'))
+            toast.error(refusalText(reply, '撤销失败'))
             await Promise.all([load(row), reloadList()])
             return false
           }
@@ -159,4 +158,4 @@ export function createSubUserForm() {
   return reactive({ username: '', password: '' })
 }
 
-export { isOk, messageOf }
+export { isOk }
