@@ -214,30 +214,23 @@ export class PlatformChannel {
         }
       }
       if (sets) store.store(units)
+      // the decoder cannot take pictures before a configuration and drops them, but is
+      // handed them all the same (as Annex B, the stored parameter sets in front of a key
+      // unit), so that a decoder that never gets configured is seen to show nothing and
+      // gives way, and the next one gets the picture in the replay
+      let unconfigured = false
       if (!decoder.configured) {
-        if (!sets || !this.configure(framing)) {
-          // the decoder cannot take pictures before a configuration and drops them, but is
-          // handed them all the same (as Annex B, the stored parameter sets in front of a key
-          // unit), so that a decoder that never gets configured is seen to show nothing and
-          // gives way, and the next one gets the picture in the replay
-          if (!picture) return
-          const annexB = reframe(data, framing, ANNEX_B)
-          if (!annexB) return
-          const key = idr || !!framed?.key
-          const unit = key && !hasSps && store.spsData && store.ppsData ? concatBytes([store.spsData, store.ppsData, annexB]) : annexB
-          const timestamp = framed ? framed.timestamp : (this.lastChunkStamp = nextTimestamp(this.lastChunkStamp))
-          decoder.decode({ type: key ? 'key' : 'delta', timestamp, data: unit })
-          return
-        }
+        unconfigured = !sets || !this.configure(framing)
       } else if (hasSps && this.framing !== ANNEX_B && !sameBytes(store.spsData, this.configuredSps)) {
         // a new SPS in band where the configuration's record holds the old one
         this.configure(this.framing)
       }
       if (!picture) return
+      const target = unconfigured ? ANNEX_B : this.framing
       const key = idr || !!framed?.key
-      let payload = reframe(data, framing, this.framing)
+      let payload = reframe(data, framing, target)
       if (!payload) return
-      if (this.framing === ANNEX_B && key && !hasSps && store.spsData && store.ppsData) payload = concatBytes([store.spsData, store.ppsData, payload])
+      if (target === ANNEX_B && key && !hasSps && store.spsData && store.ppsData) payload = concatBytes([store.spsData, store.ppsData, payload])
       const timestamp = framed ? framed.timestamp : (this.lastChunkStamp = nextTimestamp(this.lastChunkStamp))
       decoder.decode({ type: key ? 'key' : 'delta', timestamp, data: payload })
     } catch (err) {
