@@ -1,4 +1,5 @@
 // How the header reacts to the notification channel and reads its counts.
+import { countOf as countValue } from '../../api/index.ts'
 
 export interface NoticeEffects {
   addTicketUnread(): void
@@ -45,8 +46,7 @@ export function handleNotice(msg: unknown, fx: NoticeEffects): void {
 export function countOf(reply: unknown): number | undefined {
   if (!reply || typeof reply !== 'object' || (reply as { code?: unknown }).code !== 0) return undefined
   const data = (reply as { data?: unknown }).data
-  const count = data && typeof data === 'object' ? Number((data as { count?: unknown }).count) : 0
-  return Number.isFinite(count) && count > 0 ? Math.floor(count) : 0
+  return data && typeof data === 'object' ? countValue((data as { count?: unknown }).count) : 0
 }
 
 const ticketCountReaders = new Set<() => void>()
