@@ -19,10 +19,12 @@ test('a support reply and an announcement made while the channel was down show i
   const page = await app.open('/')
   const { standin } = app
   await expect.poll(() => notifyConnections(standin).length, { timeout: 30_000 }).toBe(1)
-  await page.waitForSelector('.qv-ticket-badge', { timeout: 30_000 })
-  await page.waitForTimeout(500)
-  const tickets = await badge(page, '我的工单')
-  const announcements = await badge(page, '系统公告')
+  // the badges as the service counts them, once the header has read both counts
+  const user = standin.world.demo.username
+  const tickets = standin.world.tickets.filter((t) => t.owner === user).reduce((n, t) => n + t.user_unread, 0)
+  const announcements = announcementBoard(standin.world).list.filter((a) => !a.read_by.has(user)).length
+  await expect.poll(() => badge(page, '我的工单'), { timeout: 30_000 }).toBe(tickets)
+  await expect.poll(() => badge(page, '系统公告'), { timeout: 30_000 }).toBe(announcements)
 
   // the channel goes away and stays away for a few attempts
   standin.fail('/notify/connect', { drop: true })
