@@ -2,7 +2,8 @@
 // scripts/make-fixtures.sh (`shapes`) into fixtures/shapes/ when first
 // needed: a stream socket sends one when its behaviour names it.
 import { spawnSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 export const SHAPE_NAMES = ['aud-every', 'aud-first', 'slices-15', 'inband', 'res-change', 'delta-start'] as const
@@ -35,11 +36,17 @@ export const SHAPES: Record<ShapeName, ShapeClip> = {
 
 export const shapeFile = (name: ShapeName) => `${SHAPE_DIR}${name}.h264`
 
-/** Makes the shape clips when one is missing or older than the script; needs ffmpeg with libx264. */
+/**
+ * Makes the shape clips when one is missing or the script that makes them
+ * has changed since they were made (by its content: a fresh checkout gives
+ * every file a new time, so times cannot tell); needs ffmpeg with libx264.
+ */
 export function ensureShapeFixtures(): void {
-  const made = statSync(SCRIPT).mtimeMs
-  const fresh = SHAPE_NAMES.every((n) => existsSync(shapeFile(n)) && statSync(shapeFile(n)).mtimeMs >= made)
-  if (fresh) return
+  const stamp = `${SHAPE_DIR}.made-by`
+  const script = createHash('sha256').update(readFileSync(SCRIPT)).digest('hex')
+  const made = existsSync(stamp) ? readFileSync(stamp, 'utf8') : ''
+  if (made === script && SHAPE_NAMES.every((n) => existsSync(shapeFile(n)))) return
   const run = spawnSync('bash', [SCRIPT, 'shapes', SHAPE_DIR], { encoding: 'utf8' })
   if (run.status !== 0) throw new Error(`making the stream shape clips failed (is ffmpeg installed?): ${run.stderr || run.error}`)
+  writeFileSync(stamp, script)
 }
