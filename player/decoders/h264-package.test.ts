@@ -117,4 +117,16 @@ describe('I420ToRgba', () => {
     expect(out.length).toBe(16)
     expect([...out.subarray(0, 4)]).toEqual(rgba)
   })
+
+  test('an odd visible size keeps its last column and row, each pixel from its own chroma sample', () => {
+    // a 4 x 4 picture shown as 3 x 3: luma row by row, then the 2 x 2 U and V planes
+    const pic = new Uint8Array([16, 60, 110, 160, 200, 235, 90, 30, 0, 255, 128, 70, 45, 180, 220, 10, 40, 200, 128, 255, 230, 20, 128, 0])
+    const out = new I420ToRgba().convert(pic, 4, 4, 3, 3)
+    const pixels = Array.from({ length: 9 }, (_, i) => [...out.subarray(i * 4, i * 4 + 4)])
+    expect(pixels).toEqual([
+      [160, 0, 0, 255], [204, 17, 0, 255], [0, 162, 238, 255],
+      [255, 157, 45, 255], [255, 192, 80, 255], [0, 142, 218, 255],
+      [1, 0, 1, 255], [255, 254, 255, 255], [0, 175, 255, 255],
+    ])
+  })
 })
