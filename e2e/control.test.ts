@@ -37,10 +37,10 @@ async function addresses(rentId: number, followers: number[] = []): Promise<{ ws
 }
 
 /** The harness with a live session on the phone, after its first frame. */
-async function mount(rentId: number, followers: number[] = []): Promise<Page> {
+async function mount(rentId: number, followers: number[] = [], prefer?: string): Promise<Page> {
   const page = browser.page
   const a = await addresses(rentId, followers)
-  const q = new URLSearchParams({ ws: a.ws_url })
+  const q = new URLSearchParams({ ws: a.ws_url, ...(prefer ? { prefer } : {}) })
   for (const g of a.group_ws_url) q.append('group', g)
   await page.goto(`${standin.url}/index.html?${q}`)
   await page.waitForFunction(() => window.harness?.state.firstFrames > 0, undefined, { timeout: 10_000 })
@@ -99,8 +99,12 @@ test('the copy button sends the clipboard\'s text and says "已发送到设备"'
   expect(received(23)).toEqual([{ type: 1, text: '云手机 clipboard' }])
 })
 
-test('the capture button downloads a PNG of the video\'s size', async () => {
-  const page = await mount(24)
+test.each([
+  { path: 'the platform decoder', rentId: 24, prefer: undefined },
+  // GPU drawing keeps no buffer: the screenshot draws the last picture again
+  { path: 'GPU drawing', rentId: 26, prefer: 'software' },
+])('the capture button downloads a PNG of the video\'s size ($path)', async ({ rentId, prefer }) => {
+  const page = await mount(rentId, [], prefer)
   const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#capture_button').click()])
   expect(download.suggestedFilename()).toMatch(/^\d{13}\.png$/)
   const png = readFileSync((await download.path())!)

@@ -30,11 +30,12 @@ async function mount(rentId: number, prefer?: string): Promise<Page> {
 }
 
 /**
- * The drawn picture, scaled down to 36 x 64 pixels. The harness has a
- * capture button, so GPU drawing keeps its buffer and can be read back.
+ * The drawn picture, scaled down to 36 x 64 pixels, read as a screenshot
+ * reads it: GPU drawing keeps no buffer, so the session draws its last
+ * picture again first.
  */
 const sample = (page: Page) => page.evaluate(() => {
-  const source = document.querySelector('#box canvas') as HTMLCanvasElement
+  const source = window.harness.session.screenshotCanvas() ?? (document.querySelector('#box canvas') as HTMLCanvasElement)
   const c = document.createElement('canvas')
   c.width = 36
   c.height = 64
@@ -273,6 +274,39 @@ test('with the module decoder first, the High clip (B-frames) of the plain video
   } finally {
     browser.page.off('console', listen)
   }
+})
+
+test('GPU drawing keeps no buffer, and a redraw in a later task gives the last picture back to a read', async () => {
+  const page = await mount(10)
+  const [kept, redrawn] = await page.evaluate(async () => {
+    const r = new window.harness.CanvasYuvRenderer()
+    document.body.appendChild(r.canvas)
+    const w = 16
+    const h = 16
+    const pixels = new Uint8Array(w * h * 1.5)
+    pixels.fill(120, 0, w * h)
+    pixels.fill(90, w * h, w * h * 1.25)
+    pixels.fill(170, w * h * 1.25)
+    r.renderI420(pixels, w, h)
+    // shown, and the buffer given up, in later frames
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50))))
+    const c = document.createElement('canvas')
+    c.width = w
+    c.height = h
+    const ctx = c.getContext('2d', { willReadFrequently: true })!
+    const read = () => {
+      ctx.clearRect(0, 0, w, h)
+      ctx.drawImage(r.canvas, 0, 0)
+      return Array.from(ctx.getImageData(8, 8, 1, 1).data.subarray(0, 3))
+    }
+    const before = read()
+    r.redraw()
+    const after = read()
+    r.destroy()
+    return [before, after]
+  })
+  expect(kept).not.toEqual([180, 103, 54])
+  redrawn.forEach((value, i) => expect(Math.abs(value - [180, 103, 54][i]!)).toBeLessThanOrEqual(1))
 })
 
 test.each([

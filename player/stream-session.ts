@@ -290,12 +290,8 @@ export class StreamSession {
     }
     // a new decoder knows no configuration, nor which framing the stream's chunks had
     this.platform.resetFraming()
-    const preserveDrawingBuffer = !!readElement(this.buttons?.capture_button)
-    const decoder = new Decoder({
-      prefer: this.decoderPrefer ?? DEFAULT_DECODER_ORDER,
-      module: { preserveDrawingBuffer },
-      software: { preserveDrawingBuffer },
-    })
+    // the GPU surfaces keep no drawing buffer (a copy of every picture); a screenshot draws the last picture again
+    const decoder = new Decoder({ prefer: this.decoderPrefer ?? DEFAULT_DECODER_ORDER })
     let ok = false
     try {
       ok = decoder.init()
@@ -488,7 +484,10 @@ export class StreamSession {
   }
 
   screenshotCanvas(): HTMLCanvasElement | null {
-    return this.decoder?.canvas ?? null
+    const canvas = this.decoder?.canvas ?? null
+    // read in this task, right after the last picture is drawn again
+    if (canvas) this.decoder?.impl?.renderer?.redraw()
+    return canvas
   }
 
   // ---- device sound ----------------------------------------------------

@@ -90,6 +90,12 @@ export class CanvasFrameRenderer {
   /** The base renderer keeps showing its last frame. */
   resetFrameState(): void {}
 
+  /**
+   * Draws the last picture again, for a read of the surface in the same task
+   * (a screenshot); a 2D surface keeps its picture, so there is nothing to do.
+   */
+  redraw(): void {}
+
   destroy(): void {
     this.onFrameRendered = undefined
     this.onDimensionChange = undefined

@@ -175,6 +175,18 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
     this.onFrameRendered?.()
   }
 
+  /**
+   * Draws the last picture again from its textures: the drawing buffer is
+   * not kept after it has been shown, so a read of the surface (a
+   * screenshot) draws first, in the same task.
+   */
+  override redraw(): void {
+    const gl = this.gl
+    if (!gl || this.contextLost || gl.isContextLost() || !this.imageWidth || !this.imageHeight) return
+    gl.viewport(0, 0, this.imageWidth, this.imageHeight)
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4)
+  }
+
   private upload(unit: number, texture: WebGLTexture | null, plane: Uint8Array, width: number, height: number): void {
     const gl = this.gl!
     gl.activeTexture(gl.TEXTURE0 + unit)
