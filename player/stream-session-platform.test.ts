@@ -4,6 +4,9 @@ import { beforeEach, describe, expect, test, vi } from 'vitest'
 import { StreamSession } from './stream-session.ts'
 import { qvv } from './video/test-frames.ts'
 import { clipDescription, oversizedStreams } from './decoders/test-oversized.ts'
+import { spsUnitsOf } from './decoders/picture-guard.ts'
+import type { ChunkUnits } from './decoders/types.ts'
+import { ANNEX_B, unitsOf } from './video/framing.ts'
 
 // a whole SPS (High, 720 x 1280): the size guard refuses one it cannot read a size from
 const SPS = [0, 0, 0, 1, 0x67, 0x64, 0x00, 0x28, 0xac, 0xda, 0x02, 0xd0, 0x28, 0x64]
@@ -15,13 +18,15 @@ const AUD = [0, 0, 0, 1, 0x09, 0xf0]
 interface Calls {
   configs: Record<string, unknown>[]
   chunks: { type: string; timestamp: number; data: number[] }[]
+  /** What each chunk said of its units: its SPS units and whether it holds an IDR slice. */
+  units: { sps: number[][]; idr: boolean }[]
   resets: number
 }
 
 /** A session whose decoder facade is a recorder on the platform path. */
 function platformSession(configured = false) {
   const s = new StreamSession('ws://h/s', null, null, null, { videoOnly: true })
-  const calls: Calls = { configs: [], chunks: [], resets: 0 }
+  const calls: Calls = { configs: [], chunks: [], units: [], resets: 0 }
   const facade = {
     type: 'platform',
     configured,
@@ -31,8 +36,9 @@ function platformSession(configured = false) {
       facade.configured = true
       return true
     },
-    decode(c: { type: string; timestamp: number; data: Uint8Array }) {
+    decode(c: { type: string; timestamp: number; data: Uint8Array; units?: ChunkUnits }) {
       calls.chunks.push({ type: c.type, timestamp: c.timestamp, data: Array.from(c.data) })
+      if (c.units) calls.units.push({ sps: c.units.sps.map((u) => Array.from(u)), idr: c.units.idr })
       return true
     },
     reset: () => void calls.resets++,
@@ -171,6 +177,53 @@ describe('length-prefixed video on the platform path', () => {
       { type: 'delta', timestamp: 6, data: prefixed(DELTA) },
       { type: 'delta', timestamp: 7, data: prefixed(DELTA) },
     ])
+  })
+})
+
+describe('the units a chunk brings to the size guard and the decoder', () => {
+  const prefixed = (...units: number[][]) => units.flatMap((u) => [0, 0, 0, u.length - 4, ...u.slice(4)])
+  const record = [1, 0x64, 0x00, 0x28, 0xff, 0xe1, 0, SPS.length - 4, ...SPS.slice(4), 1, 0, 3, ...PPS.slice(4)]
+  test.each([
+    { name: 'Annex B with its sets', framing: ANNEX_B, send: (s: StreamSession) => s.handlePlatformDecoderData(bytes(SPS, PPS, IDR)) },
+    {
+      name: 'Annex B key units given the stored sets in front, and deltas',
+      framing: ANNEX_B,
+      send: (s: StreamSession) => {
+        s.handlePlatformDecoderData(bytes(SPS, PPS))
+        s.handlePlatformDecoderData(bytes(IDR))
+        s.handlePlatformDecoderData(bytes(DELTA))
+        s.handlePlatformDecoderData(bytes(AUD, DELTA, IDR))
+      },
+    },
+    {
+      name: 'length-prefixed frames with the sets in band',
+      framing: 4,
+      send: (s: StreamSession) => {
+        s.processPlatformVideoBinary(qvv(prefixed(AUD, SPS, PPS, IDR), { format: 2, flags: 2, pts: 0 }))
+        s.processPlatformVideoBinary(qvv(prefixed(DELTA), { format: 2, flags: 0, pts: 1 }))
+      },
+    },
+    {
+      name: 'Annex B reframed for an avcC configuration, and a "delta" chunk that holds an IDR',
+      framing: 4,
+      send: (s: StreamSession) => {
+        s.handlePlatformVideoText(JSON.stringify({ type: 'config', config: { codec: 'avc1.640028', codedWidth: 720, codedHeight: 1280, description: record } }))
+        s.processPlatformVideoBinary(qvv([...SPS, ...PPS, ...IDR], { flags: 2, pts: 5 }))
+        s.handlePlatformVideoText(JSON.stringify({ type: 'chunk', chunk: { type: 'delta', timestamp: 6, data: prefixed(IDR) } }))
+        s.handlePlatformVideoText(JSON.stringify({ type: 'chunk', chunk: { type: 'delta', timestamp: 7, data: prefixed(DELTA) } }))
+      },
+    },
+  ])('$name: each chunk brings what a scan of its own data finds', ({ framing, send }) => {
+    const { s, calls } = platformSession()
+    send(s)
+    expect(calls.chunks.length).toBeGreaterThan(0)
+    const scanned = calls.chunks.map((c) => {
+      const data = new Uint8Array(c.data)
+      const units = unitsOf(data, framing) ?? []
+      return { sps: spsUnitsOf(data, framing === ANNEX_B ? null : framing).map((u) => Array.from(u)), idr: units.some((u) => (u[0]! & 0x1f) === 5) }
+    })
+    expect(calls.units).toEqual(scanned)
+    expect(scanned.some((c) => c.sps.length > 0)).toBe(true)
   })
 })
 

@@ -433,7 +433,7 @@ describe('routing of video messages', () => {
     { name: 'a clipboard message is discarded whatever follows', type: 'software', msg: new Uint8Array([0, 0, 0, 2, 0, 0, 0, 1, 0x65]), out: [], waiting: false },
     { name: 'garbage is dropped', type: 'software', msg: new Uint8Array([0xff, 0xfe, 0x00]), out: [], waiting: false },
     { name: 'without a decoder everything is dropped', type: null, msg: qvv(IDR), out: [], waiting: false },
-    { name: 'QVV AVCC reaches the platform decoder as a chunk', type: 'platform', msg: qvv([0, 0, 0, 1, 0x65], { format: 2, flags: 2, pts: 77 }), out: [{ type: 'key', timestamp: 77, data: [0, 0, 0, 1, 0x65] }], waiting: false },
+    { name: 'QVV AVCC reaches the platform decoder as a chunk', type: 'platform', msg: qvv([0, 0, 0, 1, 0x65], { format: 2, flags: 2, pts: 77 }), out: [{ type: 'key', timestamp: 77, data: [0, 0, 0, 1, 0x65], units: { sps: [], idr: true } }], waiting: false },
   ] as const)('$name', ({ type, msg, out, waiting }) => {
     const { s, impl, decoded } = routed(type)
     s.processVideoBinary(msg)

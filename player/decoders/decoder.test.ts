@@ -3,6 +3,7 @@ import { Decoder, NO_PICTURE_MIN_MS, NO_PICTURE_MS, refusedPictureSize } from '.
 import { startsWithIdrSlice } from './nal.ts'
 import { spsPictureSizes } from './sps.ts'
 import { oversizedStreams } from './test-oversized.ts'
+import { spsUnitsOf } from './picture-guard.ts'
 import type { CandidateTable } from './candidates.ts'
 import type { DecoderCandidate, DecoderInitOptions } from './types.ts'
 
@@ -383,6 +384,11 @@ describe('picture size limits', () => {
     test.each([
       { stream: 'the SPS cut short', give: (d: Decoder) => hostile.cutShort.map((au, i) => d.decode({ type: i ? 'delta' : 'key', timestamp: i, data: au })) },
       { stream: 'profile_idc 144', give: (d: Decoder) => hostile.profile144.map((au) => d.decode(au)) },
+      {
+        // the units its sender found are what the guard judges
+        stream: 'the SPS cut short, in chunks that bring their units',
+        give: (d: Decoder) => hostile.cutShort.map((au, i) => d.decode({ type: i ? 'delta' : 'key', timestamp: i, data: au, units: { sps: spsUnitsOf(au), idr: i === 0 } })),
+      },
       {
         stream: 'a JSON configuration without a size whose description is 8192 x 8192',
         give: (d: Decoder) => [d.configure(hugeAvcc), ...hostile.lengthPrefixed.map((au, i) => d.decode({ type: i ? 'delta' : 'key', timestamp: i, data: au }))],

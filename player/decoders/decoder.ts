@@ -11,6 +11,7 @@ import { frameBytes } from './software-h264-decoder.ts'
 import { isPictureSizeAllowed, MAX_PICTURE_SIDE } from './sps.ts'
 import {
   DEFAULT_DECODER_ORDER,
+  type ChunkUnits,
   type DecodeChunk,
   type DecodeInput,
   type DecoderCandidate,
@@ -49,6 +50,11 @@ export const NO_PICTURE_KEY_FRAMES = 3
 export const NO_PICTURE_MIN_MS = 1000
 /** Frames kept since the last key frame for a replay into the next decoder; a longer run is not kept. */
 const REPLAY_LIMIT = 300
+
+/** The units a chunk's sender found in its data, when it says. */
+function chunkUnits(frame: DecodeInput): ChunkUnits | undefined {
+  return frame instanceof Uint8Array || frame instanceof ArrayBuffer ? undefined : (frame as DecodeChunk | null)?.units
+}
 
 function isKeyInput(frame: DecodeInput, bytes: Uint8Array | null): boolean {
   if ((frame as DecodeChunk | null)?.type === 'key') return true
@@ -344,7 +350,8 @@ export class Decoder {
     // with every picture after it, until parameters within bounds come
     const bytes = frameBytes(frame)
     if (bytes) {
-      const sets = spsUnitsOf(bytes, this.lengthSize)
+      // a chunk split by its sender brings its SPS units: the data is not scanned a second time
+      const sets = chunkUnits(frame)?.sps ?? spsUnitsOf(bytes, this.lengthSize)
       for (const sps of sets) {
         const refused = this.refusedParameterSet(sps)
         if (refused) return this.refuse(refused)

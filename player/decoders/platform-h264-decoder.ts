@@ -359,8 +359,8 @@ export class PlatformH264Decoder implements DecoderCandidate {
     const chunk = (frame && typeof frame === 'object' && 'data' in frame ? frame : { data: frame }) as Partial<DecodeChunk>
     try {
       const data = chunkBytes(chunk.data)
-      // a chunk typed "delta" that holds an IDR is a key frame to the platform decoder
-      const key = chunk.type === 'key' || this.holdsKeyFrame(data)
+      // a chunk typed "delta" that holds an IDR is a key frame to the platform decoder (its sender may have said)
+      const key = chunk.type === 'key' || (chunk.units ? chunk.units.idr : this.holdsKeyFrame(data))
       if (this.waitingForKeyFrame) {
         if (!key) return true
         this.waitingForKeyFrame = false

@@ -12,6 +12,16 @@ export interface DecodeChunk {
   /** Microseconds. */
   timestamp: number
   data: Uint8Array | ArrayBuffer | ArrayLike<number>
+  /** What the sender found when it split the data into its units: the data is not scanned for them again. */
+  units?: ChunkUnits
+}
+
+/** The units of a chunk's data that the decoders look for. */
+export interface ChunkUnits {
+  /** Its SPS units (header byte first), in their order. */
+  sps: readonly Uint8Array[]
+  /** It holds an IDR slice. */
+  idr: boolean
 }
 
 /** What is given to `configure`. */

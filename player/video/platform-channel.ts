@@ -38,6 +38,8 @@ export interface PlatformChannelHost {
   videoV2Frame(bytes: Uint8Array): boolean
 }
 
+const NO_UNITS: readonly Uint8Array[] = []
+
 export class PlatformChannel {
   readonly socket: VideoSocket
   connected = false
@@ -200,14 +202,14 @@ export class PlatformChannel {
       const units = unitsOf(data, framing)
       if (!units) return
       let sets = false
-      let hasSps = false
+      let sps: Uint8Array[] | null = null
       let picture = false
       let idr = false
       for (const unit of units) {
         const type = nalType(unit)
         if (type === 7 || type === 8) {
           sets = true
-          if (type === 7) hasSps = true
+          if (type === 7) (sps ??= []).push(unit)
         } else if (type >= 1 && type <= 5) {
           picture = true
           if (type === 5) idr = true
@@ -221,7 +223,7 @@ export class PlatformChannel {
       let unconfigured = false
       if (!decoder.configured) {
         unconfigured = !sets || !this.configure(framing)
-      } else if (hasSps && this.framing !== ANNEX_B && !sameBytes(store.spsData, this.configuredSps)) {
+      } else if (sps && this.framing !== ANNEX_B && !sameBytes(store.spsData, this.configuredSps)) {
         // a new SPS in band where the configuration's record holds the old one
         this.configure(this.framing)
       }
@@ -230,9 +232,14 @@ export class PlatformChannel {
       const key = idr || !!framed?.key
       let payload = reframe(data, framing, target)
       if (!payload) return
-      if (target === ANNEX_B && key && !hasSps && store.spsData && store.ppsData) payload = concatBytes([store.spsData, store.ppsData, payload])
+      // the units found here go with the chunk, so that the size guard and the decoder need not scan it again
+      let found: readonly Uint8Array[] = sps ?? NO_UNITS
+      if (target === ANNEX_B && key && !sps && store.spsData && store.ppsData) {
+        payload = concatBytes([store.spsData, store.ppsData, payload])
+        found = annexBUnits(store.spsData)
+      }
       const timestamp = framed ? framed.timestamp : (this.lastChunkStamp = nextTimestamp(this.lastChunkStamp))
-      decoder.decode({ type: key ? 'key' : 'delta', timestamp, data: payload })
+      decoder.decode({ type: key ? 'key' : 'delta', timestamp, data: payload, units: { sps: found, idr } })
     } catch (err) {
       console.warn('platform decoding failed:', err)
     }
