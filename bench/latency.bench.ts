@@ -27,7 +27,10 @@
 // - the bare platform page asks the phone for the quality ours asked for (rate, size, bit rate), as the
 //   software paths' bare pages do: at 60 fps ours asked for more than the phone's default;
 // - pixels are read back only in the frames after a press, not after every draw (about 19 ms a
-//   frame under load on every page).
+//   frame under load on every page);
+// - ours and its bare pages are touched once each in turn, not in blocks of 25: a burst of load of a
+//   few seconds fell on one page's block and moved its p95 alone (1.14-1.25 x on a loaded machine
+//   where the traces showed ours doing the bare page's per-frame work).
 import { build } from 'vite'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
@@ -145,7 +148,6 @@ const phones = ((await res.json()) as { data: { list: { ID: number }[] }[] }).da
 const results: Result[] = []
 const marker = { x: MARKER.x + MARKER.size / 2, y: MARKER.y + MARKER.size / 2 }
 
-const ROUNDS = 4
 
 interface Watched {
   __touches: number[]
@@ -333,8 +335,10 @@ try {
         const asked = streams.qualities(used[0]!).at(-1)
         console.log(`${fps} fps: ${v.name} asked its phone for ${asked ? `${asked.max_fps} fps at ${asked.max_size} px` : 'nothing'}`)
         for (const [i, b] of (v.beside?.(asked, fps) ?? []).entries()) set.push(await start(b, used[i + 1]!, fps))
-        for (let round = 0; round < ROUNDS; round++) {
-          for (const o of set) await touches(o.page, o.box, fps, Math.ceil(TOUCHES / ROUNDS), o.into)
+        // one touch each in turn, the order swapped every turn: a burst of load on the machine
+        // (another program's build, say) falls on ours and bare alike
+        for (let turn = 0; turn < TOUCHES; turn++) {
+          for (const o of turn % 2 ? [...set].reverse() : set) await touches(o.page, o.box, fps, 1, o.into)
         }
         const long = await Promise.all(set.map((o) => o.page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks)))
         console.log(`${fps} fps: main-thread long tasks during the run: ${set.map((o, i) => `${o.v.name} ${long[i]!.toFixed(0)} ms`).join(', ')}`)
