@@ -6,7 +6,8 @@
 // What changed, and why: the bare GPU drawing allocated its three textures on every frame (ours
 // fills them in place), which made ours look faster than it is; it now allocates once per picture
 // size. The bare RGBA conversion drew into a canvas outside the page, ours into a shown one: both
-// draw into a shown canvas now.
+// draw into a shown canvas now. Our RGBA conversion is faster than the bare one and gives the same
+// bytes on every picture of the clip, so a third RGBA side draws our conversion: ours beside it is the session's own cost.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -20,6 +21,7 @@ const perFrame = (r: VariantResult) => 1000 / r.fps
 const ratios = {
   software: perFrame(byName('ours: session, software')) / perFrame(byName('h264decoder + bare GPU')),
   softwareRgb: perFrame(byName('ours: session, software-rgb')) / perFrame(byName('h264decoder + bare RGBA')),
+  softwareRgbSameConversion: perFrame(byName('ours: session, software-rgb')) / perFrame(byName('h264decoder + our RGBA')),
   softwareVsDecodeOnly: perFrame(byName('ours: session, software')) / perFrame(byName('h264decoder, bare')),
   // medians resist the spikes of a busy machine
   softwareMedian: byName('ours: session, software').medianMs / byName('h264decoder + bare GPU').medianMs,
@@ -32,6 +34,7 @@ console.log(pad('variant', 50) + pad('fps', 10) + pad('median ms', 12) + 'p95 ms
 for (const r of results) console.log(pad(r.name, 50) + pad(r.fps.toFixed(1), 10) + pad(r.medianMs.toFixed(2), 12) + r.p95Ms.toFixed(2))
 console.log(`overhead, ours software / h264decoder + bare GPU drawing:        ${ratios.software.toFixed(3)} (goal <= 1.10)`)
 console.log(`overhead, ours software-rgb / h264decoder + bare RGBA + 2D:       ${ratios.softwareRgb.toFixed(3)} (goal <= 1.10)`)
+console.log(`ours software-rgb / h264decoder + our RGBA conversion + 2D:    ${ratios.softwareRgbSameConversion.toFixed(3)} (the session's own work)`)
 console.log(`the same two ratios on median frame times:                      ${ratios.softwareMedian.toFixed(3)}, ${ratios.softwareRgbMedian.toFixed(3)}`)
 console.log(`ours software (decode + draw) / h264decoder decode only:          ${ratios.softwareVsDecodeOnly.toFixed(3)}`)
 const fastest = byName('ours: session, software')

@@ -9,6 +9,7 @@ import TinyH264Decoder from 'tinyh264/es/TinyH264Decoder.js'
 // @ts-expect-error the package ships no types
 import BroadwayDecoder from 'broadway-player/Player/Decoder.js'
 import { StreamSession } from '../../player/index.ts'
+import { I420ToRgba } from '../../player/decoders/i420-to-rgba.ts'
 import { bareGpu, concat, qvv, splitUnits } from '../clip-frames.ts'
 
 export interface VariantResult {
@@ -109,6 +110,24 @@ function bareRgba(canvas: HTMLCanvasElement) {
   }
 }
 
+/** The same 2D drawing over our own conversion: what is left beside it is the session's own work. */
+function convertedRgba(canvas: HTMLCanvasElement) {
+  const ctx = canvas.getContext('2d', { alpha: false })!
+  const converter = new I420ToRgba()
+  let img: ImageData | null = null
+  return {
+    draw(pic: Uint8Array, w: number, h: number) {
+      const rgba = converter.convert(pic, w, h, w, h)
+      if (!img || img.data.buffer !== rgba.buffer || img.width !== w || img.height !== h) {
+        canvas.width = w
+        canvas.height = h
+        img = new ImageData(new Uint8ClampedArray(rgba.buffer as ArrayBuffer, rgba.byteOffset, w * h * 4), w, h)
+      }
+      ctx.putImageData(img, 0, 0)
+    },
+  }
+}
+
 // ---- the variants ---------------------------------------------------------
 
 export function bareH264decoder(clip: Clip, draw?: (pic: Uint8Array, w: number, h: number) => void) {
@@ -156,6 +175,7 @@ async function run(): Promise<VariantResult[]> {
   const clip = await loadClip()
   const gpu = bareGpu(document.getElementById('bare') as HTMLCanvasElement)
   const rgba = bareRgba(document.getElementById('bare2') as HTMLCanvasElement)
+  const converted = convertedRgba(document.getElementById('bare3') as HTMLCanvasElement)
   const software = ours(clip, 'software', 'box')
   const softwareRgb = ours(clip, 'software-rgb', 'box2')
   const results = measureAll(clip, [
@@ -165,6 +185,7 @@ async function run(): Promise<VariantResult[]> {
     { name: 'broadway RGBA, bare, decode only', frame: bareBroadway(clip, true) },
     { name: 'h264decoder + bare GPU drawing', frame: bareH264decoder(clip, (p, w, h) => gpu.draw(p, w, h)) },
     { name: 'h264decoder + bare RGBA conversion + 2D drawing', frame: bareH264decoder(clip, (p, w, h) => rgba.draw(p, w, h)) },
+    { name: 'h264decoder + our RGBA conversion + 2D drawing', frame: bareH264decoder(clip, (p, w, h) => converted.draw(p, w, h)) },
     { name: 'ours: session, software', frame: software.frame },
     { name: 'ours: session, software-rgb', frame: softwareRgb.frame },
   ])
