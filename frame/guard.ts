@@ -56,9 +56,9 @@ export function preloadRouteComponents(to: Pick<RouteLocationNormalized, 'matche
 }
 
 /** The route's own early work; a failure there is the page's to meet when it loads, never the navigation's. */
-function beginRouteWork(to: RouteLocationNormalized, from: RouteLocationNormalized): void {
+function beginRouteWork(to: RouteLocationNormalized, from: RouteLocationNormalized, passed: Promise<boolean>): void {
   try {
-    to.meta.begin?.(to, from)
+    to.meta.begin?.(to, from, passed)
   } catch (err) {
     console.warn('[guard] early work of the route failed', err)
   }
@@ -77,19 +77,23 @@ export function installGuard(router: Router): void {
     const userInfo = loadUserInfo()
     const commandList = fetchCommandList()
     commandList.catch(() => {}) // judged below, once the user record is in
-    beginRouteWork(to, from)
+    let verdict!: (passed: boolean) => void
+    beginRouteWork(to, from, new Promise<boolean>((resolve) => (verdict = resolve)))
     preloadRouteComponents(to)
     await userInfo
     const commands = useCommandStore()
+    let passed: boolean
     try {
       const reply = await commandList
       commands.setCommandList(reply.data)
-      return true
+      passed = true
     } catch {
       // The first navigation has no previous page to stay on: let it through
       // with what the store holds (empty) rather than leave the window blank.
-      return from === START_LOCATION
+      passed = from === START_LOCATION
     }
+    verdict(passed)
+    return passed
   })
   router.afterEach(() => progress.done())
   router.onError(() => progress.done())

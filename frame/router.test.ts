@@ -194,17 +194,19 @@ test('a route\'s early work begins once the session is known, beside the guard\'
   const { installGuard } = await import('./guard.ts')
   setActivePinia(createPinia())
   const order: string[] = []
+  let commandsFail = false
   fakeFetch({
     'GET /user/info': () => (order.push('info'), { body: { code: 0, msg: '', data: user } }),
-    'GET /device/command_list': () => (order.push('commands'), { body: { code: 0, msg: '', data: commands } }),
+    'GET /device/command_list': () => (order.push('commands'), commandsFail ? { networkError: true } : { body: { code: 0, msg: '', data: commands } }),
   })
   const begun: [string, string][] = []
+  const verdicts: Promise<boolean>[] = []
   let pageCode: Promise<object> | undefined
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
       { path: '/login', component: { render: () => null } },
-      { path: '/p/:id', component: () => (pageCode ??= (order.push('page code'), Promise.resolve({ render: () => null }))), meta: { begin: (to, from) => void (order.push('begin'), begun.push([to.fullPath, from.fullPath])) } },
+      { path: '/p/:id', component: () => (pageCode ??= (order.push('page code'), Promise.resolve({ render: () => null }))), meta: { begin: (to, from, passed) => void (order.push('begin'), begun.push([to.fullPath, from.fullPath]), verdicts.push(passed)) } },
       { path: '/q', component: { render: () => null }, meta: { begin: () => { throw new Error('broken') } } },
     ],
   })
@@ -219,9 +221,17 @@ test('a route\'s early work begins once the session is known, beside the guard\'
   expect(begun).toEqual([['/p/2', '/login']])
   // sent before the guard's requests were answered, and before the page's code was asked for
   expect(order).toEqual(['info', 'commands', 'begin', 'page code'])
+  // the early work learns the guard's word: through here
+  expect(await verdicts[0]).toBe(true)
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
   await router.push('/q')
   expect(router.currentRoute.value.path).toBe('/q')
   expect(warn).toHaveBeenCalled()
   warn.mockRestore()
+  // a refused navigation (the command list failed, a page to stay on) is told to the early work too
+  commandsFail = true
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  await router.push('/p/3')
+  expect(router.currentRoute.value.path).toBe('/q')
+  expect(await verdicts[1]).toBe(false)
 })

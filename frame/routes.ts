@@ -9,8 +9,11 @@ declare module 'vue-router' {
     title?: string
     /** The page shows a phone's video: its decoder is made ready while the page loads. */
     video?: boolean
-    /** Work the page can begin before it loads, once the guard knows there is a session (its requests go out beside the guard's). */
-    begin?: (to: RouteLocationNormalized, from: RouteLocationNormalized) => void
+    /**
+     * Work the page can begin before it loads, once the guard knows there is a session (its requests go out
+     * beside the guard's); `passed` settles with the guard's word, true when it lets the navigation through.
+     */
+    begin?: (to: RouteLocationNormalized, from: RouteLocationNormalized, passed: Promise<boolean>) => void
   }
 }
 
@@ -77,7 +80,7 @@ export const appRoutes: RouteRecordRaw[] = [
           title: '全屏控制',
           video: true,
           // the phone's record and stream addresses are asked for while the page loads
-          begin: (to, from) => void import('../workspace/control/early-connect.ts').then((m) => m.beginControlRoute(to, from)).catch(() => {}),
+          begin: (to, from, passed) => void import('../workspace/control/early-connect.ts').then((m) => m.beginControlRoute(to, from, passed)).catch(() => {}),
         },
       },
       { path: 't/:ticket', name: 'FastControl', component: () => import('../workspace/control/FloatingControlPanel.vue'), props: true, meta: { title: '快捷控制', video: true } },
