@@ -134,6 +134,8 @@ interface Result {
   p95Ms: number
   /** Median of the picture's message in to its pixels drawn. */
   drawnMedianMs: number
+  /** Every touch's time to pixels, ms, in the order of the touches. */
+  times: number[]
   /** Which set of pages, measured side by side, it belongs to. */
   set: number
   /** For ours: the bare pages beside it in its set, the one doing the same work first. */
@@ -207,6 +209,7 @@ function summary(name: string, fps: number, set: number, into: Timings): Result 
     medianMs: pick(into.times, 0.5),
     p95Ms: pick(into.times, 0.95),
     drawnMedianMs: pick(into.drawn, 0.5),
+    times: into.times.map((t) => Math.round(t * 10) / 10),
   }
 }
 
