@@ -206,7 +206,7 @@ test('a route\'s early work begins once the session is known, beside the guard\'
     history: createMemoryHistory(),
     routes: [
       { path: '/login', component: { render: () => null } },
-      { path: '/p/:id', component: () => (pageCode ??= (order.push('page code'), Promise.resolve({ render: () => null }))), meta: { begin: (to, from, passed) => void (order.push('begin'), begun.push([to.fullPath, from.fullPath]), verdicts.push(passed)) } },
+      { path: '/p/:id', component: () => (pageCode ??= (order.push('page code'), Promise.resolve({ render: () => null }))), meta: { begin: (to, from, work) => void (order.push('begin'), begun.push([to.fullPath, from.fullPath]), verdicts.push(work.passed)) } },
       { path: '/q', component: { render: () => null }, meta: { begin: () => { throw new Error('broken') } } },
     ],
   })
@@ -235,3 +235,46 @@ test('a route\'s early work begins once the session is known, beside the guard\'
   expect(router.currentRoute.value.path).toBe('/q')
   expect(await verdicts[1]).toBe(false)
 })
+
+test('the first route\'s early work: its code loads at the start, and the first render waits for it a little while at most', async () => {
+  const { prepareRouteWork, firstRouteWork, installGuard } = await import('./guard.ts')
+  setActivePinia(createPinia())
+  setToken('tok')
+  fakeFetch({
+    'GET /user/info': { body: { code: 0, msg: '', data: user } },
+    'GET /device/command_list': { body: { code: 0, msg: '', data: commands } },
+  })
+  const prepared: string[] = []
+  let settle!: () => void
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/p/:id', component: { render: () => null }, meta: { prepare: async () => void prepared.push('p'), begin: () => new Promise<void>((r) => (settle = r)) } },
+      { path: '/broken', component: { render: () => null }, meta: { prepare: () => { throw new Error('broken') } } },
+    ],
+  })
+  prepareRouteWork(router, '/p/1?x=1')
+  prepareRouteWork(router, '/broken')
+  prepareRouteWork(router, '/nowhere')
+  expect(prepared).toEqual(['p'])
+  installGuard(router)
+  await router.push('/p/1')
+  let done = false
+  const waiting = firstRouteWork(60_000).then(() => void (done = true))
+  await new Promise((r) => setTimeout(r, 0))
+  expect(done).toBe(false)
+  settle()
+  await waiting
+  // once only, and not at all without such work; a work that never settles holds the render no longer than the limit
+  await firstRouteWork(60_000)
+  await router.push('/p/2')
+  vi.useFakeTimers({ toFake: ['setTimeout'] })
+  try {
+    const held = firstRouteWork(50)
+    vi.advanceTimersByTime(50)
+    await held
+  } finally {
+    vi.useRealTimers()
+  }
+})
+

@@ -10,6 +10,7 @@ import {
 } from './device-control-controller.ts'
 import { saveControlQuality, saveSyncControlState } from '../control-quality.ts'
 import { startEarlyControlConnect, type EarlyControlConnect } from './early-connect.ts'
+import { createControlViewRefs } from './control-buttons.ts'
 import { clearSession, setToken } from '../../frame/session.ts'
 import { FIRST_PICTURE_WAIT_MS, type ControlRouteQuery } from './device-control.ts'
 import { FakeStreamSession, deferred } from './test-fakes.ts'
@@ -472,7 +473,7 @@ describe('a connect begun before the page', () => {
   function early(o: { routeId?: string; bridge?: ControlBridge; query?: ControlRouteQuery; conn?: () => Promise<ApiResponse<ControlConnectInfo>>; session?: FakeSession } = {}) {
     const sent: unknown[] = []
     const start = startEarlyControlConnect({
-      session: o.session,
+      makeSession: o.session ? async () => ({ session: o.session!, view: createControlViewRefs() }) : undefined,
       passed: o.session ? Promise.resolve(true) : undefined,
       routeId: o.routeId ?? '5',
       query: o.query ?? {},

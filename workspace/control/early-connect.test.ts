@@ -1,11 +1,16 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { ApiResponse, ControlSyncContext } from '../../frame/index.ts'
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { httpClient, type ApiResponse, type ControlSyncContext } from '../../frame/index.ts'
 import type { ControlConnectInfo, RentRecord } from '../../api/index.ts'
 import { saveControlQuality, saveSyncControlState } from '../control-quality.ts'
 import { fakeFetch } from '../../frame/fake-fetch.ts'
 import { setToken } from '../../frame/session.ts'
 import { FakeSocket } from '../../player/test-socket.ts'
-import { beginControlRoute, startEarlyControlConnect, takeEarlyControlConnect, type EarlyConnectEnv, type RouteLike } from './early-connect.ts'
+import { UNTAKEN_START_MS, beginControlRoute, startEarlyControlConnect, takeEarlyControlConnect, type EarlyConnectEnv, type EarlyFrame, type RouteLike } from './early-connect.ts'
+
+/** The frame as the route hands it: the real client (under the fake fetch), no bridge. */
+function frame(o: Partial<EarlyFrame> & Pick<EarlyFrame, 'current'>): EarlyFrame {
+  return { passed: new Promise(() => {}), afterEach: () => () => {}, post: (path, body) => httpClient.post(path, body), ...o }
+}
 import { deferred } from './test-fakes.ts'
 
 const info: ApiResponse<RentRecord> = { code: 0, msg: '', data: { ID: 5 } as RentRecord }
@@ -96,7 +101,7 @@ describe('the control route\'s early work', () => {
   ])('%s', async (_name, from, to, current, begins) => {
     setToken('tok')
     const net = fakeFetch({ 'POST /rent/rent_info': { body: info }, 'POST /device/connect_by_ws': { body: conn } })
-    beginControlRoute(to, from, new Promise(() => {}), () => current)
+    beginControlRoute(to, from, frame({ current: () => current }))
     const early = takeEarlyControlConnect('5')
     expect(!!early).toBe(begins)
     if (early) expect(await (await early.sent).replies).toEqual([info, conn])
@@ -109,6 +114,8 @@ describe('the page\'s session begun before the page', () => {
   const start = { name: undefined, params: {}, query: {}, fullPath: '/', matched: [] }
   const flush = () => new Promise((r) => setTimeout(r, 0))
 
+  // the session's code unit loaded once, as a page's second opening finds it
+  beforeAll(() => import('./early-session.ts'))
   beforeEach(() => {
     FakeSocket.all = []
     vi.stubGlobal('WebSocket', FakeSocket)
@@ -126,11 +133,15 @@ describe('the page\'s session begun before the page', () => {
     const guard = deferred<boolean>()
     let ended: ((to: RouteLike, from: RouteLike, failure?: unknown) => void) | undefined
     let removed = 0
-    beginControlRoute(route('5'), start, guard.promise, () => start, (hook) => {
-      ended = hook
-      return () => void removed++
-    })
-    return { net, guard, end: (to: RouteLike, failure?: unknown) => ended!(to, start, failure), removed: () => removed }
+    const started = beginControlRoute(route('5'), start, frame({
+      passed: guard.promise,
+      current: () => start,
+      afterEach: (hook) => {
+        ended = hook
+        return () => void removed++
+      },
+    }))
+    return { net, guard, started, end: (to: RouteLike, failure?: unknown) => ended!(to, start, failure), removed: () => removed }
   }
   const open = () => FakeSocket.all.filter((w) => !w.closed).map((w) => w.url)
 
@@ -139,7 +150,8 @@ describe('the page\'s session begun before the page', () => {
     await flush()
     expect(FakeSocket.all).toEqual([])
     b.guard.resolve(true)
-    await flush()
+    // the window's first render waits for this
+    await b.started
     expect(open()).toEqual(['ws://h/ws/phone/5?control=1', 'ws://h/g/7'])
     b.end(route('5'))
     const early = takeEarlyControlConnect('5')!
@@ -148,6 +160,16 @@ describe('the page\'s session begun before the page', () => {
     expect(open()).toHaveLength(2)
     expect(b.removed()).toBe(1)
     expect(b.net.calls.map((c) => c.path)).toEqual(['/rent/rent_info', '/device/connect_by_ws'])
+  })
+
+  test('a page that takes the start before the session could start makes its own: nothing starts early', async () => {
+    begin()
+    const early = takeEarlyControlConnect('5')!
+    await flush()
+    expect(early.session).toBeUndefined()
+    expect(FakeSocket.all).toEqual([])
+    expect(await (await early.sent).replies).toHaveLength(2)
+    expect(early.claim()).toBe(false)
   })
 
   test('the guard refuses the navigation: its replies are dropped and nothing starts', async () => {
@@ -161,7 +183,14 @@ describe('the page\'s session begun before the page', () => {
   test.each<[string, (b: ReturnType<typeof begin>) => void | Promise<void>]>([
     ['the navigation ends elsewhere (another navigation replaced it)', (b) => b.end(route('9'))],
     ['the navigation fails', (b) => b.end(route('5'), new Error('cancelled'))],
-    ['the navigation lands but no page takes the start', (b) => b.end(route('5'))],
+    ['the navigation lands but no page takes the start', (b) => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] })
+      b.end(route('5'))
+      vi.advanceTimersByTime(UNTAKEN_START_MS - 1)
+      expect(open()).toHaveLength(2)
+      vi.advanceTimersByTime(1)
+      vi.useRealTimers()
+    }],
     ['the page of another phone comes instead', (b) => {
       b.end(route('5'))
       expect(takeEarlyControlConnect('6')).toBeUndefined()
