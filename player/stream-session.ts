@@ -284,6 +284,11 @@ export class StreamSession {
     if (!this.videoOnly && !playerHooks().isMobile()) this.installDocumentKeyHandlers()
   }
 
+  /** Whether a start now takes the platform decoder's path, whose video socket opens only after a wait. */
+  startsOnPlatformPath(): boolean {
+    return this.decoder ? this.usePlatformDecoder : this.firstDecoderType() === 'platform'
+  }
+
   /** The decoder a new player would take first: the first supported one of the order. */
   private firstDecoderType(): DecoderType | undefined {
     return (this.decoderPrefer ?? DEFAULT_DECODER_ORDER).find((k) => Decoder.isSupported(k))

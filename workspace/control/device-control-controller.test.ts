@@ -28,6 +28,9 @@ class FakeSession extends FakeStreamSession implements ControlSession {
   startBeforeView() {
     this.log.push(`start before the view ${this.ws_url}`)
   }
+  startsOnPlatformPath() {
+    return true
+  }
   destroy() {
     this.log.push('destroy')
   }

@@ -4,7 +4,7 @@ import type { ControlConnectInfo, RentRecord } from '../../api/index.ts'
 import { saveControlQuality, saveSyncControlState } from '../control-quality.ts'
 import { fakeFetch } from '../../frame/fake-fetch.ts'
 import { setToken } from '../../frame/session.ts'
-import { FakeSocket } from '../../player/test-socket.ts'
+import { FakeSocket, fake2d } from '../../player/test-socket.ts'
 import { UNTAKEN_START_MS, beginControlRoute, startEarlyControlConnect, takeEarlyControlConnect, type EarlyConnectEnv, type EarlyFrame, type RouteLike } from './early-connect.ts'
 
 /** The frame as the route hands it: the real client (under the fake fetch), no bridge. */
@@ -119,6 +119,10 @@ describe('the page\'s session begun before the page', () => {
   beforeEach(() => {
     FakeSocket.all = []
     vi.stubGlobal('WebSocket', FakeSocket)
+    // a page with the platform decoder, whose video socket opens only after a wait
+    vi.stubGlobal('VideoDecoder', class { state = 'unconfigured'; configure() {} decode() {} reset() {} close() {} })
+    vi.stubGlobal('EncodedVideoChunk', class {})
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(((type: string) => (type === '2d' ? fake2d() : null)) as never)
     for (const level of ['info', 'log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => {})
   })
   afterEach(() => {
@@ -170,6 +174,17 @@ describe('the page\'s session begun before the page', () => {
     expect(FakeSocket.all).toEqual([])
     expect(await (await early.sent).replies).toHaveLength(2)
     expect(early.claim()).toBe(false)
+  })
+
+  test('off the platform path nothing starts before the page, which starts its session itself', async () => {
+    vi.stubGlobal('VideoDecoder', undefined)
+    const b = begin()
+    b.guard.resolve(true)
+    await b.started
+    await flush()
+    expect(FakeSocket.all).toEqual([])
+    const early = takeEarlyControlConnect('5')!
+    expect([early.session, early.claim()]).toEqual([undefined, false])
   })
 
   test('the guard refuses the navigation: its replies are dropped and nothing starts', async () => {

@@ -39,6 +39,8 @@ export interface EarlyConnectSent {
 /** What an early start may do with the page's session before the page exists. */
 export interface EarlySession {
   ws_url: string | null
+  /** Whether its video socket opens only after a wait: only then is an early start worth its while. */
+  startsOnPlatformPath(): boolean
   setGroupWsUrls(urls: unknown): void
   startBeforeView(): void
   destroy(): void
@@ -143,22 +145,25 @@ export function startEarlyControlConnect<S extends EarlySession>(env: EarlyConne
   }
   if (env.makeSession && env.passed) {
     const made = env.makeSession()
-    early.started = Promise.all([sent.then((s) => s.replies), env.passed, made]).then(
-      ([replies, passed, { session, view }]) => {
-        // a page that took the start before starts its session itself
-        if (stage !== 'waiting') return
-        if (!passed) return early.drop()
-        const start = startable(replies)
-        if (!start) return // the page meets the refusal and says so
-        session.setGroupWsUrls(start.groups)
-        session.ws_url = start.url
-        session.startBeforeView()
-        early.session = session
-        early.view = view
-        stage = 'started'
-      },
-      () => {}, // a failed request is the page's to meet; a session that could not be made is the page's to make
-    )
+    early.started = made
+      .then(({ session, view }) => {
+        // off the platform path the video wants the page's view at once: the page starts its session itself
+        if (!session.startsOnPlatformPath()) return undefined
+        return Promise.all([sent.then((s) => s.replies), env.passed]).then(([replies, passed]) => {
+          // a page that took the start before starts its session itself
+          if (stage !== 'waiting') return
+          if (!passed) return early.drop()
+          const start = startable(replies)
+          if (!start) return // the page meets the refusal and says so
+          session.setGroupWsUrls(start.groups)
+          session.ws_url = start.url
+          session.startBeforeView()
+          early.session = session
+          early.view = view
+          stage = 'started'
+        })
+      })
+      .catch(() => {}) // a failed request is the page's to meet; a session that could not be made is the page's to make
   }
   pending = early
   return early
