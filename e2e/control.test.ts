@@ -101,7 +101,6 @@ test('the copy button sends the clipboard\'s text and says "已发送到设备"'
 
 test.each([
   { path: 'the platform decoder', rentId: 24, prefer: undefined },
-  // GPU drawing keeps no buffer: the screenshot draws the last picture again
   { path: 'GPU drawing', rentId: 26, prefer: 'software' },
 ])('the capture button downloads a PNG of the video\'s size ($path)', async ({ rentId, prefer }) => {
   const page = await mount(rentId, [], prefer)

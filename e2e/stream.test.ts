@@ -31,8 +31,7 @@ async function mount(rentId: number, prefer?: string): Promise<Page> {
 
 /**
  * The drawn picture, scaled down to 36 x 64 pixels, read as a screenshot
- * reads it: GPU drawing keeps no buffer, so the session draws its last
- * picture again first.
+ * reads it (the session draws its last picture again first).
  */
 const sample = (page: Page) => page.evaluate(() => {
   const source = window.harness.session.screenshotCanvas() ?? (document.querySelector('#box canvas') as HTMLCanvasElement)

@@ -340,8 +340,14 @@ export class StreamSession {
     }
     // a new decoder knows no configuration, nor which framing the stream's chunks had
     this.platform.resetFraming()
-    // the GPU surfaces keep no drawing buffer (a copy of every picture); a screenshot draws the last picture again
-    const decoder = new Decoder({ prefer: this.decoderPrefer ?? DEFAULT_DECODER_ORDER })
+    // with a screenshot button the GPU surfaces keep their drawing buffer: measured beside the bare page, a
+    // surface that gives it up after each picture is cleared before every draw and shows a touch later here
+    const preserveDrawingBuffer = !!readElement(this.buttons?.capture_button)
+    const decoder = new Decoder({
+      prefer: this.decoderPrefer ?? DEFAULT_DECODER_ORDER,
+      module: { preserveDrawingBuffer },
+      software: { preserveDrawingBuffer },
+    })
     let ok = false
     try {
       ok = decoder.init()

@@ -176,9 +176,9 @@ export class CanvasYuvRenderer extends CanvasFrameRenderer {
   }
 
   /**
-   * Draws the last picture again from its textures: the drawing buffer is
-   * not kept after it has been shown, so a read of the surface (a
-   * screenshot) draws first, in the same task.
+   * Draws the last picture again from its textures: unless the surface
+   * keeps its drawing buffer, the buffer is given up once shown, so a read
+   * of the surface (a screenshot) draws first, in the same task.
    */
   override redraw(): void {
     const gl = this.gl
