@@ -63,6 +63,8 @@ describe('a start before the view', () => {
     // the control and group sockets at once; the decoder is built, its surface kept for the view
     expect(urls()).toEqual(['ws://h/stream/1?control=1', 'ws://g/1'])
     expect([s.decoder?.type, s.decoder?.canvas?.parentNode ?? null, attach.mock.calls.length]).toEqual(['platform', null, 0])
+    // the decoders it may fall back to keep their drawing buffer, as the view will have its screenshot button
+    expect(s.decoder!.options.module).toEqual({ preserveDrawingBuffer: true })
     vi.advanceTimersByTime(attachAt)
     layOut()
     s.attachView()

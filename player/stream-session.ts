@@ -342,7 +342,9 @@ export class StreamSession {
     this.platform.resetFraming()
     // with a screenshot button the GPU surfaces keep their drawing buffer: measured beside the bare page, a
     // surface that gives it up after each picture is cleared before every draw and shows a touch later here
-    const preserveDrawingBuffer = !!readElement(this.buttons?.capture_button)
+    // (a view still to be laid out has the button it was given a holder for)
+    const capture = this.buttons?.capture_button
+    const preserveDrawingBuffer = !!readElement(capture) || (this.view.waiting && capture != null)
     const decoder = new Decoder({
       prefer: this.decoderPrefer ?? DEFAULT_DECODER_ORDER,
       module: { preserveDrawingBuffer },
