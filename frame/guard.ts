@@ -55,43 +55,13 @@ export function preloadRouteComponents(to: Pick<RouteLocationNormalized, 'matche
   }
 }
 
-/** The longest the code the window's first route's early work does not need waits for its requests to go out. */
-export const FIRST_SENT_HOLD_MS = 100
-
-let firstSent: Promise<void> = Promise.resolve()
-let markFirstSent: () => void = () => {}
-
-/**
- * Starts loading the code of the early work of the route at `path`; nothing fails.
- * Where the route has such work, `firstRouteSent` waits for its requests from now on.
- */
+/** Starts loading the code of the early work of the route at `path`; nothing fails. */
 export function prepareRouteWork(router: Pick<Router, 'resolve'>, path: string): void {
   try {
-    const matched = router.resolve(path).matched
-    for (const record of matched) record.meta.prepare?.().catch(() => {})
-    if (matched.some((record) => record.meta.begin)) {
-      firstSent = new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, FIRST_SENT_HOLD_MS)
-        markFirstSent = () => {
-          clearTimeout(timer)
-          resolve()
-        }
-      })
-    }
+    for (const record of router.resolve(path).matched) record.meta.prepare?.().catch(() => {})
   } catch {
     // the guard loads it when the route begins
   }
-}
-
-/**
- * Settles once the early work of the window's first route has sent its requests, or when it
- * begins none, or after `FIRST_SENT_HOLD_MS`; at once for a route without such work. The
- * heavy code units that work does not need (the service modules, the pages) are asked for
- * only then: their evaluation takes the page's thread for tens of ms, and the requests wait
- * on that thread for the desktop shell's answer before they go out.
- */
-export function firstRouteSent(): Promise<void> {
-  return firstSent
 }
 
 /** The longest the window's first render waits for the first route's early work. */
@@ -116,19 +86,10 @@ export function firstRouteWork(holdMs = FIRST_RENDER_HOLD_MS): Promise<void> {
 
 /** The route's own early work; a failure there is the page's to meet when it loads, never the navigation's. */
 function beginRouteWork(to: RouteLocationNormalized, from: RouteLocationNormalized, router: Router, passed: Promise<boolean>): void {
-  const first = from === START_LOCATION
   try {
-    const work = to.meta.begin?.(to, from, {
-      passed,
-      afterEach: (hook) => router.afterEach(hook),
-      current: () => router.currentRoute.value,
-      sent: first ? markFirstSent : () => {},
-    })
-    if (first && work instanceof Promise) firstWork = work.catch(() => {})
-    // work that sends nothing holds nothing up
-    if (first && !work) markFirstSent()
+    const work = to.meta.begin?.(to, from, { passed, afterEach: (hook) => router.afterEach(hook), current: () => router.currentRoute.value })
+    if (from === START_LOCATION && work instanceof Promise) firstWork = work.catch(() => {})
   } catch (err) {
-    if (first) markFirstSent()
     console.warn('[guard] early work of the route failed', err)
   }
 }
@@ -137,9 +98,6 @@ export function installGuard(router: Router): void {
   router.beforeEach(async (to, from) => {
     document.title = windowTitle(to)
     progress.start()
-    const first = from === START_LOCATION
-    // the first route's early work begins only below
-    if (first && (isPublicPath(to.path) || !hasToken())) markFirstSent()
     if (isPublicPath(to.path)) return true
     // a visitor without a session goes to sign-in: the pages it asked for are not loaded for nothing
     if (!hasToken()) return { path: '/login' }
@@ -151,8 +109,7 @@ export function installGuard(router: Router): void {
     commandList.catch(() => {}) // judged below, once the user record is in
     let verdict!: (passed: boolean) => void
     beginRouteWork(to, from, router, new Promise<boolean>((resolve) => (verdict = resolve)))
-    if (first && to.meta.begin) void firstRouteSent().then(() => preloadRouteComponents(to))
-    else preloadRouteComponents(to)
+    preloadRouteComponents(to)
     await userInfo
     const commands = useCommandStore()
     let passed: boolean
@@ -163,7 +120,7 @@ export function installGuard(router: Router): void {
     } catch {
       // The first navigation has no previous page to stay on: let it through
       // with what the store holds (empty) rather than leave the window blank.
-      passed = first
+      passed = from === START_LOCATION
     }
     verdict(passed)
     return passed

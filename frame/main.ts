@@ -6,22 +6,15 @@ import App from './App.vue'
 import { installRouter, router } from './router.ts'
 import { toast } from './feedback.ts'
 import { checkSessionOnce } from './session-check.ts'
-import { firstRouteSent, firstRouteWork, isPublicPath, prepareRouteWork } from './guard.ts'
+import { firstRouteWork, isPublicPath, prepareRouteWork } from './guard.ts'
 import { installDesktopNotices } from './desktop-notices.ts'
 
 dayjs.locale('zh-cn')
 
-// The first route's early work loads now, before the guard asks for the pages' code, whose many
-// units would otherwise take the connections ahead of it.
-prepareRouteWork(router, location.hash.slice(1) || '/')
-
 // The stream client reaches the page only through these. It loads beside the
-// first page, in its own code unit, and is ready before any page mounts. A
-// control window asks for the service modules only once its first requests are
-// out (at once elsewhere): evaluating them would hold those up. The stream
-// client is not held back: the session those requests start needs it next.
+// first page, in its own code unit, and is ready before any page mounts.
 const player = import('../player/index.ts')
-const playerReady = Promise.all([player, firstRouteSent().then(() => import('../api/index.ts'))]).then(([{ setPlayerHooks }, { isMobile }]) =>
+const playerReady = Promise.all([player, import('../api/index.ts')]).then(([{ setPlayerHooks }, { isMobile }]) =>
   setPlayerHooks({
     toastError: (text) => toast.error({ content: text, duration: 2 }),
     toastWarning: (text) => toast.warning({ content: text, duration: 2 }),
@@ -34,6 +27,10 @@ const playerReady = Promise.all([player, firstRouteSent().then(() => import('../
     },
   }),
 ).catch((err) => console.error('[frame] stream client hooks not installed', err))
+
+// The first route's early work loads now, before the guard asks for the pages' code, whose many
+// units would otherwise take the connections ahead of it.
+prepareRouteWork(router, location.hash.slice(1) || '/')
 
 // a page with a phone's video gets its decoder ready while the guard's requests run
 router.beforeEach((to) => {

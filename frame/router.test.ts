@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { createPinia, setActivePinia } from 'pinia'
-import { fakeFetch, holdReplies, settle, type FakeReply } from './fake-fetch.ts'
+import { fakeFetch, settle, type FakeReply } from './fake-fetch.ts'
 import { startTestApp } from './app-harness.ts'
 import { setToken, getToken } from './session.ts'
 import { useCommandStore, useUserStore } from './stores.ts'
-import { appRoutes, type RouteWork } from './routes.ts'
+import { appRoutes } from './routes.ts'
 import { appConfig } from './config.ts'
 import { toast } from './feedback.ts'
 
@@ -278,79 +278,3 @@ test('the first route\'s early work: its code loads at the start, and the first 
   }
 })
 
-
-describe('the code a control window\'s first requests do not need is asked for once they are out', () => {
-  type Begin = (work: RouteWork) => void | Promise<unknown>
-  const never = () => new Promise<never>(() => {})
-  async function firstNavigation(begin: Begin | undefined, opts: { token?: boolean; fakeTimers?: boolean } = {}) {
-    const { prepareRouteWork, firstRouteSent, installGuard } = await import('./guard.ts')
-    setActivePinia(createPinia())
-    if (opts.token !== false) setToken('tok')
-    const release = holdReplies(serviceUp(), (url) => url.includes('/user/info'))
-    const loaded: string[] = []
-    const page = () => {
-      loaded.push('page')
-      return Promise.resolve({ render: () => null })
-    }
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [
-        { path: '/p/:id', component: page, meta: begin ? { begin: (_to, _from, work) => begin(work) } : {} },
-        { path: '/login', component: { render: () => null } },
-      ],
-    })
-    if (opts.fakeTimers) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    prepareRouteWork(router, '/p/1')
-    let sent = false
-    void firstRouteSent().then(() => void (sent = true))
-    installGuard(router)
-    const pushed = router.push('/p/1')
-    return { loaded, sent: () => sent, release, pushed }
-  }
-
-  test('work that tells of its requests holds the code until it does, though the guard\'s replies are still out', async () => {
-    let tell!: () => void
-    const nav = await firstNavigation((work) => {
-      tell = work.sent
-      return never()
-    })
-    await settle()
-    expect([nav.sent(), nav.loaded]).toEqual([false, []])
-    tell()
-    await settle()
-    expect([nav.sent(), nav.loaded]).toEqual([true, ['page']])
-    nav.release()
-    await nav.pushed
-  })
-
-  test.each([
-    ['work that begins nothing', () => undefined, {}],
-    ['a window without a session (sign-in)', never, { token: false }],
-  ] as [string, Begin, { token?: boolean }][])('%s holds nothing up', async (_name, begin, opts) => {
-    if (opts.token === false) localStorage.clear()
-    const nav = await firstNavigation(begin, opts)
-    await settle()
-    expect(nav.sent()).toBe(true)
-    if (opts.token !== false) expect(nav.loaded).toEqual(['page'])
-    nav.release()
-    await nav.pushed
-  })
-
-  test('work that never tells holds the code no longer than the limit', async () => {
-    const { FIRST_SENT_HOLD_MS } = await import('./guard.ts')
-    try {
-      const nav = await firstNavigation(never, { fakeTimers: true })
-      await vi.advanceTimersByTimeAsync(FIRST_SENT_HOLD_MS - 1)
-      expect(nav.sent()).toBe(false)
-      await vi.advanceTimersByTimeAsync(1)
-      expect(nav.sent()).toBe(true)
-      vi.useRealTimers()
-      await settle()
-      expect(nav.loaded).toEqual(['page'])
-      nav.release()
-      await nav.pushed
-    } finally {
-      vi.useRealTimers()
-    }
-  })
-})

@@ -14,8 +14,6 @@ export interface RouteWork {
   afterEach(hook: NavigationHookAfter): () => void
   /** The route shown now. */
   current(): RouteLocationNormalizedLoaded
-  /** The work's requests are out: on the window's first route, the code it does not need loads only after this. */
-  sent(): void
 }
 
 declare module 'vue-router' {
@@ -104,7 +102,7 @@ export const appRoutes: RouteRecordRaw[] = [
           begin: (to, from, work) =>
             controlEarly()
               .then((m) => m.beginControlRoute(to, from, { ...work, post: (path, body) => httpClient.post(path, body), bridge: getDesktopBridge() }))
-              .catch(() => work.sent()),
+              .catch(() => {}),
         },
       },
       { path: 't/:ticket', name: 'FastControl', component: () => import('../workspace/control/FloatingControlPanel.vue'), props: true, meta: { title: '快捷控制', video: true } },

@@ -101,13 +101,10 @@ describe('the control route\'s early work', () => {
   ])('%s', async (_name, from, to, current, begins) => {
     setToken('tok')
     const net = fakeFetch({ 'POST /rent/rent_info': { body: info }, 'POST /device/connect_by_ws': { body: conn } })
-    // the frame is told once that the requests are out (at once when there are none)
-    const told: number[] = []
-    beginControlRoute(to, from, frame({ current: () => current, sent: () => told.push(net.calls.length) }))
+    beginControlRoute(to, from, frame({ current: () => current }))
     const early = takeEarlyControlConnect('5')
     expect(!!early).toBe(begins)
     if (early) expect(await (await early.sent).replies).toEqual([info, conn])
-    expect(told).toEqual([begins ? 2 : 0])
     expect(net.calls.map((c) => [c.path, c.body])).toEqual(begins ? [['/rent/rent_info', { rent_id: 5 }], ['/device/connect_by_ws', { rent_id: 5, rent_ids: [], screen_size: 720 }]] : [])
   })
 })

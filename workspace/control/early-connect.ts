@@ -195,8 +195,6 @@ export interface EarlyFrame {
   passed: Promise<boolean>
   afterEach(hook: (to: RouteLike, from: RouteLike, failure?: unknown) => void): () => void
   current(): RouteLike
-  /** Told once the requests are out (or none will be sent). */
-  sent?(): void
   /** The frame's HTTP client's POST. */
   post<T>(path: string, body: unknown): Promise<ApiResponse<T>>
   bridge?: EarlyConnectEnv['bridge']
@@ -232,11 +230,8 @@ export interface RouteLike {
  * shown for another phone leaves the session to that page.
  */
 export function beginControlRoute(to: RouteLike, from: RouteLike, frame: EarlyFrame): Promise<void> | undefined {
-  const sent = () => frame.sent?.()
-  if ((from.name === to.name && String(from.params.id) === String(to.params.id)) || frame.current().fullPath === to.fullPath) {
-    sent()
-    return undefined
-  }
+  if (from.name === to.name && String(from.params.id) === String(to.params.id)) return undefined
+  if (frame.current().fullPath === to.fullPath) return undefined
   // the page reads the address as it will stand: the window's own on the first navigation, the route's on a later one
   const href = from.matched.length === 0 ? location.href : `#${to.fullPath}`
   const newPage = from.name !== to.name
@@ -248,8 +243,6 @@ export function beginControlRoute(to: RouteLike, from: RouteLike, frame: EarlyFr
     makeSession: newPage ? () => import('./early-session.ts').then((m) => m.createEarlySession()) : undefined,
     passed: frame.passed,
   })
-  if (early) early.sent.then(sent, sent)
-  else sent()
   if (!early || !newPage) return undefined
   // a navigation that ends without the page, or whose page did not take the start, ends it
   const off = frame.afterEach((landed, _from, failure) => {
