@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url'
 import { startStandin } from '../standin/server.ts'
 import { phoneStreams } from '../standin/routes/stream.ts'
 import { signInToken } from '../e2e/support/standin.ts'
-import { programHome, startDesktop, startDriver, until } from '../e2e/support/desktop.ts'
+import { pressIn, programHome, startDesktop, startDriver, until } from '../e2e/support/desktop.ts'
 import { PLATFORM_VIDEO_CONNECT_DELAY_MS } from '../player/config.ts'
 import { FIRST_FRAME_MARK } from '../workspace/control/first-frame-mark.ts'
 
@@ -62,7 +62,7 @@ try {
         const rentId = ids[i % ids.length]!
         const tag = `${runs.length}-${i}`
         // the program opens a control window only a moment after the user's own press in the main window
-        desktop.press((await until('the main window', () => desktop.windows().find((w) => w.width === 1600), 10_000)).id)
+        await pressIn(desktop, driver, (await until('the main window', () => desktop.windows().find((w) => w.width === 1600), 10_000)).id, main)
         const at = (await driver.run(main, { op: 'bridgeAt', name: 'openControlWindow', args: [{ route: `/c/${rentId}?run=${tag}` }] })) as number
         const page = await driver.page((hash) => hash.startsWith(`#/c/${rentId}?`) && new URLSearchParams(hash.split('?')[1]).get('run') === tag, 30_000)
         const frameAt = (await until('the first frame', () => driver.run(page, { op: 'mark', name: FIRST_FRAME_MARK }) as Promise<number | null>, 30_000))

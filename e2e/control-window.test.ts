@@ -7,7 +7,7 @@ import { beforeAll, expect, test } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { until } from './support/desktop.ts'
+import { pressIn, until } from './support/desktop.ts'
 import { useProgramOnDesktop } from './support/program.ts'
 import { phoneStreams } from '../standin/routes/stream.ts'
 
@@ -38,8 +38,8 @@ function clickInWindow(windowId: string, inner: [number, number], at: { x: numbe
 }
 
 /** The user's press in the main window: a page opens a control window only a moment after one. */
-async function pressMain(): Promise<void> {
-  p.desktop.press((await until('the main window', () => p.desktop.windows().find((w) => w.width === 1600))).id)
+async function pressMain(main: string): Promise<void> {
+  await pressIn(p.desktop, p.driver, (await until('the main window', () => p.desktop.windows().find((w) => w.width === 1600))).id, main)
 }
 
 test('a phone in its own window of the program', async () => {
@@ -48,7 +48,7 @@ test('a phone in its own window of the program', async () => {
   p.start()
   const main = await p.driver.page((hash) => hash === '')
 
-  await pressMain()
+  await pressMain(main)
   await p.driver.run(main, {
     op: 'bridge',
     name: 'openControlWindow',
@@ -104,7 +104,7 @@ test('a phone in its own window of the program', async () => {
   // the same phone opened with a new context: one restart, then the new followers get the input
   const connects = p.standin.requests('/device/connect_by_ws').length
   expect(p.standin.requests('/device/connect_by_ws').at(-1)!.body).toMatchObject({ rent_id: own.ID, rent_ids: [a.ID] })
-  await pressMain()
+  await pressMain(main)
   await p.driver.run(main, {
     op: 'bridge',
     name: 'openControlWindow',
@@ -130,7 +130,7 @@ test('a phone in its own window of the program', async () => {
 
   // a phone the service refuses: its message, then the window closes
   p.standin.fail('/rent/rent_info', { status: 200, msg: '设备不存在', times: 1 })
-  await pressMain()
+  await pressMain(main)
   await p.driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `/c/${own.ID}?again=1` }] })
   await p.driver.page((hash) => hash.startsWith(`#/c/${own.ID}?again=1`))
   await until('the refused window gone', () => p.desktop.windows().length === 1, 10_000)
@@ -142,7 +142,7 @@ test('a control window whose page comes slowly still opens on it', async () => {
   // another phone than the one before: that one's refused window may still be closing
   const own = phones[1]!
   p.driver.holdEntryPage(3_000)
-  await pressMain()
+  await pressMain(main)
   await p.driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `/c/${own.ID}?slow=1` }] })
   await p.driver.page((hash) => hash.startsWith(`#/c/${own.ID}?slow=1`), 20_000)
   await until('the window on its page', () => p.desktop.windows().find((w) => w.title.startsWith(`云手机#${own.ID}`)), 15_000)
@@ -155,7 +155,7 @@ test('a control window whose page does not load shows the packaged pages on its 
   const main = await p.driver.page((hash) => hash === '')
   const own = phones[0]!
   p.driver.dropEntryPages(1)
-  await pressMain()
+  await pressMain(main)
   await p.driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `/c/${own.ID}?fallback=1` }] })
   // the packaged pages keep their own storage, with no session: the route's guard sends them to sign-in
   const win = await until('the window on the packaged pages', () => p.desktop.windows().find((w) => w.title.startsWith('系统登陆')), 15_000)

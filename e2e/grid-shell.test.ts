@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { signInToken } from './support/standin.ts'
-import { programHome, startDesktop, startDriver, until, type Desktop, type Driver, type ProgramHome, type ProgramRun } from './support/desktop.ts'
+import { pressIn, programHome, startDesktop, startDriver, until, type Desktop, type Driver, type ProgramHome, type ProgramRun } from './support/desktop.ts'
 import { startStandin, type Standin } from '../standin/server.ts'
 
 const HARNESS = fileURLToPath(new URL('../dist-harness', import.meta.url))
@@ -62,7 +62,7 @@ test('a card opens its phone\'s control window; at the limit the grid warns and 
   // a card opens its window on the user's own click: the press before the page's click stands for it
   const mainWin = await until('the main window on screen', () => desktop.windows().find((w) => w.width === 1600))
   const open = async (id: number) => {
-    desktop.press(mainWin.id)
+    await pressIn(desktop, driver, mainWin.id, main)
     await driver.run(main, { op: 'click', selector: `.device-card[data-rent-id="${id}"] .card-screen` })
     return driver.page((hash) => hash.startsWith(`#/c/${id}?`))
   }

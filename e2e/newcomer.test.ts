@@ -5,7 +5,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { programHome, startDesktop, startDriver, until, type Desktop, type Driver, type ProgramHome } from './support/desktop.ts'
+import { pressIn, programHome, startDesktop, startDriver, until, type Desktop, type Driver, type ProgramHome } from './support/desktop.ts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -152,7 +152,7 @@ test('npm start, sign in, phones with screenshots, a click, the phone live in it
   await until('portrait cards again', async () => (await driver.run(main, { op: 'count', selector: '.landscape-mode' })) === 0, 10_000)
 
   // a click on the first card opens that phone's control window (the user's press stands before the page's click)
-  desktop.press(mainWinId)
+  await pressIn(desktop, driver, mainWinId, main)
   const card = (await driver.run(main, { op: 'tap', selector: '.device-card.is-ready' })) as { rentId?: string }
   expect(card.rentId).toMatch(/^\d+$/)
   control = await driver.page((hash) => hash.startsWith(`#/c/${card.rentId}?`), 30_000)
@@ -186,7 +186,7 @@ test('npm start, sign in, phones with screenshots, a click, the phone live in it
 test('in the control window: the clipboard without asking, widening within the screen, full screen and Esc', async () => {
   // the program's own pages never ask for the clipboard (no permission bubble): they read it through the host on the user's press
   expect(await driver.run(control, { op: 'eval', code: `navigator.permissions.query({ name: 'clipboard-read' }).then((p) => p.state)` })).not.toBe('prompt')
-  desktop.press(controlWinId)
+  await pressIn(desktop, driver, controlWinId, control)
   expect(await driver.run(control, { op: 'eval', code: `navigator.clipboard.writeText('e2e').then(() => navigator.clipboard.readText())` })).toBe('e2e')
 
   // widened by the user, the phone-shaped window stays within the work area (1080 px high)
@@ -254,7 +254,7 @@ test('the exit prompt without a tray offers to minimise, stays above the main wi
   desktop.screenshot('newcomer-exit-prompt.png')
 
   // 退出应用: the program and the stand-in end, nothing of them is left
-  desktop.press(promptWin.id)
+  await pressIn(desktop, driver, promptWin.id, prompt)
   await driver.run(prompt, { op: 'click', text: '退出应用' }).catch(() => {})
   await until('npm start ended', () => start!.exitCode !== null || start!.signalCode !== null, 30_000)
   await until('no process of the program left', () => home.processes().length === 0, 15_000)

@@ -2,7 +2,7 @@
 // phone's control window closes at once and the main window goes to sign-in,
 // which says why.
 import { expect, test } from 'vitest'
-import { until } from './support/desktop.ts'
+import { pressIn, until } from './support/desktop.ts'
 import { useProgramOnDesktop } from './support/program.ts'
 import { phoneStreams } from '../standin/routes/stream.ts'
 
@@ -13,14 +13,11 @@ test('a revoked session closes the control window at once and the main window sa
   const own = standin.world.rentsOf(standin.world.demo.username)[0]!.ID
   p.start()
   const main = await driver.page((hash) => hash === '', 90_000)
-  // a page opens a control window only a moment after the user's press in its window; on a busy
-  // machine the press may come before the page listens for it, so the user presses again
+  // a page opens a control window only a moment after the user's press in its window
   const mainWindow = await until('the main window', () => desktop.windows().find((w) => w.width === 1600), 30_000)
-  const page = await until('the control window\'s page', async () => {
-    desktop.press(mainWindow.id)
-    await driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `/c/${own}` }] })
-    return driver.page((hash) => hash.startsWith(`#/c/${own}`), 10_000).catch(() => undefined)
-  }, 90_000)
+  await pressIn(desktop, driver, mainWindow.id, main)
+  await driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: `/c/${own}` }] })
+  const page = await driver.page((hash) => hash.startsWith(`#/c/${own}`), 30_000)
   await until('the first frame', async () => (await driver.run(page, { op: 'text', selector: '.connecting' })) === null, 30_000)
   const win = await until('the control window', () => desktop.windows().find((w) => w.title === `云手机#${own}`), 20_000)
   expect(desktop.windows()).toHaveLength(2)

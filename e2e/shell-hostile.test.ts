@@ -11,7 +11,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { startAppStandin, signInToken } from './support/standin.ts'
-import { programHome, startDesktop, startDriver, until, type Desktop, type Driver, type ProgramHome, type ProgramRun } from './support/desktop.ts'
+import { pressIn, programHome, startDesktop, startDriver, until, type Desktop, type Driver, type ProgramHome, type ProgramRun } from './support/desktop.ts'
 import type { Standin } from '../standin/server.ts'
 
 let standin: Standin
@@ -120,12 +120,12 @@ test('hostile page calls are refused and the program keeps running', async () =>
   await until('the refused bytes deleted', () => filesHolding(programTmp, 'scripted-download-bytes').length === 0)
 
   // after a real press the same page writes and reads the clipboard
-  desktop.press(mainWin.id)
+  await pressIn(desktop, driver, mainWin.id, main)
   await inMain(`navigator.clipboard.writeText('e2e clipboard text').then(() => 0)`)
   expect(await inMain(`navigator.clipboard.readText().then((t) => 'read: ' + t, (e) => e.name)`)).toBe('read: e2e clipboard text')
 
   // absurd sizes and shapes stay within the screen (the control window opened on the user's press)
-  desktop.press(mainWin.id)
+  await pressIn(desktop, driver, mainWin.id, main)
   await driver.run(main, { op: 'bridge', name: 'openControlWindow', args: [{ route: 'c/12', title: '长'.repeat(100_000) }] })
   const control = await driver.page((hash) => hash.startsWith('#/c/12'))
   await driver.run(control, { op: 'bridge', name: 'setControlWindowSize', args: [{ width: 1e9, height: 1e9 }] })
@@ -173,10 +173,10 @@ test('hostile page calls are refused and the program keeps running', async () =>
   desktop.screenshot('shell-no-browser.png')
   // the refused new window went at once: nothing beside the program's two windows
   expect(desktop.windows()).toHaveLength(2)
-  desktop.press(mainWin.id)
+  await pressIn(desktop, driver, mainWin.id, main)
   await driver.run(main, { op: 'click', text: '复制链接' })
   await until('the address copied', async () => (await toasts()).includes('已复制到剪贴板'))
-  desktop.press(mainWin.id)
+  await pressIn(desktop, driver, mainWin.id, main)
   expect(await driver.run(main, { op: 'eval', code: 'navigator.clipboard.readText()' })).toBe('https://pay.example.com/no-browser?id=7#/paid')
   await driver.run(main, { op: 'eval', code: `(() => { document.querySelector('.ant-modal-confirm .ant-btn:not(.ant-btn-primary)')?.click(); return 0 })()` })
 
@@ -188,7 +188,7 @@ test('hostile page calls are refused and the program keeps running', async () =>
       document.querySelector('.device-card .card-menu-trigger')?.click(); return false })()`,
   }), 15_000)
   await until('the share list', async () => ((await driver.run(main, { op: 'count', selector: '.share-modal tbody tr.ant-table-row .share-open' })) as number) > 0, 15_000)
-  desktop.press(mainWin.id)
+  await pressIn(desktop, driver, mainWin.id, main)
   await driver.run(main, { op: 'tap', selector: '.share-modal tbody tr.ant-table-row .share-open' })
   const shareLink = await until('the share link in the system browser', () => home.browserOpened().find((u) => u.startsWith('http://127.0.0.1:') && u.includes('#/share/')))
   expect(shareLink).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#\/share\/share\d{3}[0-9a-f]{6}$/)

@@ -3,7 +3,7 @@
 // quitting.
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { startAppStandin, signInToken } from './support/standin.ts'
-import { programHome, startDesktop, startDriver, until, type Desktop, type Driver, type ProgramHome, type ProgramRun } from './support/desktop.ts'
+import { pressIn, programHome, startDesktop, startDriver, until, type Desktop, type Driver, type ProgramHome, type ProgramRun } from './support/desktop.ts'
 import { startTrayHost, type TrayHost } from './support/tray-host.ts'
 import type { Standin } from '../standin/server.ts'
 
@@ -63,7 +63,7 @@ test('main window, control windows, the exit prompt, a second start and quitting
 
   // a page call opens a phone-shaped control window on the control route, with the context pushed after load
   // (on the user's press only: each call follows one)
-  desktop.press(mainWin.id)
+  await pressIn(desktop, driver, mainWin.id, main)
   await driver.run(main, {
     op: 'bridge',
     name: 'openControlWindow',
@@ -80,7 +80,7 @@ test('main window, control windows, the exit prompt, a second start and quitting
   desktop.screenshot('shell-main-and-control.png')
 
   // the same call again focuses that window and its page receives the new context
-  desktop.press(mainWin.id)
+  await pressIn(desktop, driver, mainWin.id, main)
   await driver.run(main, {
     op: 'bridge',
     name: 'openControlWindow',
@@ -196,7 +196,7 @@ test('main window, control windows, the exit prompt, a second start and quitting
 
   // "最小化到托盘" hides the main window and closes the control window
   const promptOnScreen = () => until('the prompt on screen', () => desktop.windows().find((w) => w.width === 400 && w.height === 220))
-  desktop.press((await promptOnScreen()).id)
+  await pressIn(desktop, driver, (await promptOnScreen()).id, prompts()[1]!.id)
   await driver.run(prompts()[1]!.id, { op: 'click', text: '最小化到托盘' })
   await until('only hidden windows', () => desktop.windows().length === 0)
   expect(desktop.isViewable(mainWin.id)).toBe(false)
@@ -220,7 +220,7 @@ test('main window, control windows, the exit prompt, a second start and quitting
   desktop.closeLikeUser(mainWin.id)
   await until('a third prompt', () => prompts().length === 3)
   const promptId = prompts()[2]!.id
-  desktop.press((await promptOnScreen()).id)
+  await pressIn(desktop, driver, (await promptOnScreen()).id, promptId)
   await driver.run(promptId, { op: 'click', text: '退出应用' }).catch(() => {})
   expect(await program.exited(20_000)).toBe(true)
   expect(program.child.exitCode).toBe(0)

@@ -311,6 +311,26 @@ export interface Driver {
   close(): Promise<void>
 }
 
+/**
+ * The user's real press in a window, made again until the window's page has
+ * seen it: Chromium drops input that comes before a page has painted, and a
+ * test that starts the program presses at once. The host counts a press its
+ * own world saw, which sees every event the page sees.
+ */
+export async function pressIn(desktop: Desktop, driver: Driver, windowId: string, pageId: string): Promise<void> {
+  const seen = async () => Number(await driver.run(pageId, { op: 'presses' }))
+  const before = await seen()
+  for (let i = 0; i < 20; i++) {
+    desktop.press(windowId)
+    const end = Date.now() + 1000
+    while (Date.now() < end) {
+      if ((await seen()) > before) return
+      await sleep(50)
+    }
+  }
+  throw new Error('the page never saw the press')
+}
+
 /** The application's entry page, which the driver writes itself into. */
 function isEntryPath(pathname: string): boolean {
   return pathname === '/' || pathname === '/index.html'
@@ -330,6 +350,9 @@ function driverScript(token: string, init = ''): string {
     channelGlobals: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__host')) })
   if (b) b.onControlSyncContextUpdated((ctx) => report('context', ctx))
   document.addEventListener('visibilitychange', () => report('visibility', document.visibilityState))
+  // the user's key presses that reached the page (the host counts any): Chromium drops input that comes before a page's first paint
+  let presses = 0
+  addEventListener('keydown', (e) => { if (e.isTrusted) presses += 1 }, true)
   addEventListener('resize', () => report('resize', null))
   const run = async (cmd) => {
     if (cmd.op === 'bridge') return await b[cmd.name](...(cmd.args || []))
@@ -386,6 +409,7 @@ function driverScript(token: string, init = ''): string {
     if (cmd.op === 'storageKeys') return Object.keys(localStorage).filter((k) => k.startsWith(cmd.prefix || ''))
     if (cmd.op === 'mark') { const m = performance.getEntriesByName(cmd.name).at(-1); return m ? performance.timeOrigin + m.startTime : null }
     if (cmd.op === 'now') return Date.now()
+    if (cmd.op === 'presses') return presses
     if (cmd.op === 'bridgeAt') { const at = Date.now(); await b[cmd.name](...(cmd.args || [])); return at }
     if (cmd.op === 'navigate') { location.href = cmd.url; return true }
     throw new Error('unknown command')
