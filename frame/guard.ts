@@ -55,10 +55,40 @@ export function preloadRouteComponents(to: Pick<RouteLocationNormalized, 'matche
   }
 }
 
-/** The route's own early work; a failure there is the page's to meet when it loads, never the navigation's. */
-function beginRouteWork(to: RouteLocationNormalized, from: RouteLocationNormalized): void {
+/** Starts loading the code of the early work of the route at `path`; nothing fails. */
+export function prepareRouteWork(router: Pick<Router, 'resolve'>, path: string): void {
   try {
-    to.meta.begin?.(to, from)
+    for (const record of router.resolve(path).matched) record.meta.prepare?.().catch(() => {})
+  } catch {
+    // the guard loads it when the route begins
+  }
+}
+
+/** The longest the window's first render waits for the first route's early work. */
+export const FIRST_RENDER_HOLD_MS = 50
+
+let firstWork: Promise<unknown> | undefined
+
+/**
+ * Settles once the early work of the window's first route needs the page's
+ * thread no more, or after `FIRST_RENDER_HOLD_MS`, or at once without such work.
+ */
+export function firstRouteWork(holdMs = FIRST_RENDER_HOLD_MS): Promise<void> {
+  const work = firstWork
+  firstWork = undefined
+  if (!work) return Promise.resolve()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, holdMs)))]).then(
+    () => clearTimeout(timer),
+    () => clearTimeout(timer),
+  )
+}
+
+/** The route's own early work; a failure there is the page's to meet when it loads, never the navigation's. */
+function beginRouteWork(to: RouteLocationNormalized, from: RouteLocationNormalized, router: Router, passed: Promise<boolean>): void {
+  try {
+    const work = to.meta.begin?.(to, from, { passed, afterEach: (hook) => router.afterEach(hook), current: () => router.currentRoute.value })
+    if (from === START_LOCATION && work instanceof Promise) firstWork = work.catch(() => {})
   } catch (err) {
     console.warn('[guard] early work of the route failed', err)
   }
@@ -77,19 +107,23 @@ export function installGuard(router: Router): void {
     const userInfo = loadUserInfo()
     const commandList = fetchCommandList()
     commandList.catch(() => {}) // judged below, once the user record is in
-    beginRouteWork(to, from)
+    let verdict!: (passed: boolean) => void
+    beginRouteWork(to, from, router, new Promise<boolean>((resolve) => (verdict = resolve)))
     preloadRouteComponents(to)
     await userInfo
     const commands = useCommandStore()
+    let passed: boolean
     try {
       const reply = await commandList
       commands.setCommandList(reply.data)
-      return true
+      passed = true
     } catch {
       // The first navigation has no previous page to stay on: let it through
       // with what the store holds (empty) rather than leave the window blank.
-      return from === START_LOCATION
+      passed = from === START_LOCATION
     }
+    verdict(passed)
+    return passed
   })
   router.afterEach(() => progress.done())
   router.onError(() => progress.done())

@@ -194,17 +194,19 @@ test('a route\'s early work begins once the session is known, beside the guard\'
   const { installGuard } = await import('./guard.ts')
   setActivePinia(createPinia())
   const order: string[] = []
+  let commandsFail = false
   fakeFetch({
     'GET /user/info': () => (order.push('info'), { body: { code: 0, msg: '', data: user } }),
-    'GET /device/command_list': () => (order.push('commands'), { body: { code: 0, msg: '', data: commands } }),
+    'GET /device/command_list': () => (order.push('commands'), commandsFail ? { networkError: true } : { body: { code: 0, msg: '', data: commands } }),
   })
   const begun: [string, string][] = []
+  const verdicts: Promise<boolean>[] = []
   let pageCode: Promise<object> | undefined
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
       { path: '/login', component: { render: () => null } },
-      { path: '/p/:id', component: () => (pageCode ??= (order.push('page code'), Promise.resolve({ render: () => null }))), meta: { begin: (to, from) => void (order.push('begin'), begun.push([to.fullPath, from.fullPath])) } },
+      { path: '/p/:id', component: () => (pageCode ??= (order.push('page code'), Promise.resolve({ render: () => null }))), meta: { begin: (to, from, work) => void (order.push('begin'), begun.push([to.fullPath, from.fullPath]), verdicts.push(work.passed)) } },
       { path: '/q', component: { render: () => null }, meta: { begin: () => { throw new Error('broken') } } },
     ],
   })
@@ -219,9 +221,60 @@ test('a route\'s early work begins once the session is known, beside the guard\'
   expect(begun).toEqual([['/p/2', '/login']])
   // sent before the guard's requests were answered, and before the page's code was asked for
   expect(order).toEqual(['info', 'commands', 'begin', 'page code'])
+  // the early work learns the guard's word: through here
+  expect(await verdicts[0]).toBe(true)
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
   await router.push('/q')
   expect(router.currentRoute.value.path).toBe('/q')
   expect(warn).toHaveBeenCalled()
   warn.mockRestore()
+  // a refused navigation (the command list failed, a page to stay on) is told to the early work too
+  commandsFail = true
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  await router.push('/p/3')
+  expect(router.currentRoute.value.path).toBe('/q')
+  expect(await verdicts[1]).toBe(false)
 })
+
+test('the first route\'s early work: its code loads at the start, and the first render waits for it a little while at most', async () => {
+  const { prepareRouteWork, firstRouteWork, installGuard } = await import('./guard.ts')
+  setActivePinia(createPinia())
+  setToken('tok')
+  fakeFetch({
+    'GET /user/info': { body: { code: 0, msg: '', data: user } },
+    'GET /device/command_list': { body: { code: 0, msg: '', data: commands } },
+  })
+  const prepared: string[] = []
+  let settle!: () => void
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/p/:id', component: { render: () => null }, meta: { prepare: async () => void prepared.push('p'), begin: () => new Promise<void>((r) => (settle = r)) } },
+      { path: '/broken', component: { render: () => null }, meta: { prepare: () => { throw new Error('broken') } } },
+    ],
+  })
+  prepareRouteWork(router, '/p/1?x=1')
+  prepareRouteWork(router, '/broken')
+  prepareRouteWork(router, '/nowhere')
+  expect(prepared).toEqual(['p'])
+  installGuard(router)
+  await router.push('/p/1')
+  let done = false
+  const waiting = firstRouteWork(60_000).then(() => void (done = true))
+  await new Promise((r) => setTimeout(r, 0))
+  expect(done).toBe(false)
+  settle()
+  await waiting
+  // once only, and not at all without such work; a work that never settles holds the render no longer than the limit
+  await firstRouteWork(60_000)
+  await router.push('/p/2')
+  vi.useFakeTimers({ toFake: ['setTimeout'] })
+  try {
+    const held = firstRouteWork(50)
+    vi.advanceTimersByTime(50)
+    await held
+  } finally {
+    vi.useRealTimers()
+  }
+})
+

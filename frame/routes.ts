@@ -2,19 +2,38 @@
 // code unit. `meta.title` is the page's part of the window title; children
 // without one inherit their parent's. Routes marked public in guard.ts pass
 // without a session.
-import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router'
+import type { NavigationHookAfter, RouteLocationNormalized, RouteLocationNormalizedLoaded, RouteRecordRaw } from 'vue-router'
+import { httpClient } from './http.ts'
+import { getDesktopBridge } from './bridge.ts'
+
+/** What the guard hands a route's early work. */
+export interface RouteWork {
+  /** Settles with the guard's word: true when it lets the navigation through. */
+  passed: Promise<boolean>
+  /** The router's after-navigation hook; gives the remover. */
+  afterEach(hook: NavigationHookAfter): () => void
+  /** The route shown now. */
+  current(): RouteLocationNormalizedLoaded
+}
 
 declare module 'vue-router' {
   interface RouteMeta {
     title?: string
     /** The page shows a phone's video: its decoder is made ready while the page loads. */
     video?: boolean
-    /** Work the page can begin before it loads, once the guard knows there is a session (its requests go out beside the guard's). */
-    begin?: (to: RouteLocationNormalized, from: RouteLocationNormalized) => void
+    /** Loads the code of `begin`; the start calls it for the window's first route, before the pages' code is asked for. */
+    prepare?: () => Promise<unknown>
+    /**
+     * Work the page can begin before it loads, once the guard knows there is a session (its requests go out beside the
+     * guard's). A promise it gives settles once that work needs the page's thread no more: the window's first render
+     * waits for it, a little while at most (`FIRST_RENDER_HOLD_MS`), so that its replies are acted on before the render.
+     */
+    begin?: (to: RouteLocationNormalized, from: RouteLocationNormalized, work: RouteWork) => void | Promise<unknown>
   }
 }
 
 const account = () => import('../account/index.ts')
+const controlEarly = () => import('../workspace/control/early-connect.ts')
 
 export const appRoutes: RouteRecordRaw[] = [
   {
@@ -76,8 +95,14 @@ export const appRoutes: RouteRecordRaw[] = [
         meta: {
           title: '全屏控制',
           video: true,
-          // the phone's record and stream addresses are asked for while the page loads
-          begin: (to, from) => void import('../workspace/control/early-connect.ts').then((m) => m.beginControlRoute(to, from)).catch(() => {}),
+          // the phone's record and stream addresses are asked for while the page loads; the module
+          // gets the frame's client and bridge from here, so that it loads without the frame's entry
+          // module and all it gathers
+          prepare: controlEarly,
+          begin: (to, from, work) =>
+            controlEarly()
+              .then((m) => m.beginControlRoute(to, from, { ...work, post: (path, body) => httpClient.post(path, body), bridge: getDesktopBridge() }))
+              .catch(() => {}),
         },
       },
       { path: 't/:ticket', name: 'FastControl', component: () => import('../workspace/control/FloatingControlPanel.vue'), props: true, meta: { title: '快捷控制', video: true } },

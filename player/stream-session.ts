@@ -37,6 +37,7 @@ import { PageKeys } from './input/page-keys.ts'
 import { androidKeyFor } from './input/key-map.ts'
 import { getPoint, resolutionOfPicture } from './input/point-mapping.ts'
 import { throttle, type Throttled } from './input/throttle.ts'
+import { ViewAttach } from './view-attach.ts'
 import { CONTROL_BUTTON_KEYS, type ControlButtons, type GroupAckResult, type StreamSessionOptions, type StreamSocketUrls } from './types.ts'
 
 type Timer = ReturnType<typeof setTimeout>
@@ -99,6 +100,8 @@ export class StreamSession {
   /** The size of the last picture drawn. */
   private pictureSize: [number, number] | null = null
   private readonly suppressContextMenu = (e: Event) => e.preventDefault()
+  /** What a start before the view's elements leaves for them. */
+  private readonly view = new ViewAttach()
 
   // the channels
   private readonly pings = new SocketPings()
@@ -201,6 +204,39 @@ export class StreamSession {
   // ---- life ------------------------------------------------------------
 
   start(): void {
+    this.begin(true)
+  }
+
+  /**
+   * Starts before the view has laid out its elements: the control and group
+   * sockets open and, on the platform path, the wait before its video socket
+   * begins. The drawing surface, the input listeners, the plain video socket
+   * and the decoder's build off the platform path, and the platform socket
+   * when its wait ends first, wait for `attachView`: no picture comes before
+   * the view is there.
+   */
+  startBeforeView(): void {
+    this.begin(false)
+  }
+
+  /** The view's elements are laid out: what a `startBeforeView` left for them runs now. */
+  attachView(): void {
+    this.view.attach({
+      place: () => {
+        const box = readElement(this.player)
+        if (box) this.placeSurface(box)
+        else console.log('Player element not found')
+        this.attachInput()
+      },
+      run: (step) => {
+        if (step === 'video') this.initWebsocket()
+        else if (step === 'player') this.initPlayer()
+        else if (!this.isClosedByUser) this.initPlatformVideoWebsocket()
+      },
+    })
+  }
+
+  private begin(withView: boolean): void {
     this.running = false
     this.firstFrameRendered = false
     this.isClosedByUser = false
@@ -211,6 +247,8 @@ export class StreamSession {
     this.control.acks.clear()
     this.resetControlQueue()
     this.parameterSets.last = null
+    if (withView) this.view.cancel()
+    else this.view.begin()
 
     // Off the platform path the video socket opens before the decoder is built: the socket's
     // handshake runs while the decoder makes its drawing surface (a GPU context and its programs)
@@ -218,11 +256,7 @@ export class StreamSession {
     const platformFirst = building ? this.firstDecoderType() === 'platform' : this.usePlatformDecoder
     if (building && platformFirst) this.initPlayer()
 
-    if (!this.init) {
-      if (!this.videoOnly) this.attachElementListeners()
-      this.init = true
-    }
-    if (!this.videoOnly && !playerHooks().isMobile()) this.installDocumentKeyHandlers()
+    if (withView) this.attachInput()
 
     if (!this.videoOnly) {
       this.initControlWebsocket()
@@ -233,12 +267,26 @@ export class StreamSession {
       if (this.platformVideoConnectTimer) clearTimeout(this.platformVideoConnectTimer)
       this.platformVideoConnectTimer = setTimeout(() => {
         this.platformVideoConnectTimer = null
-        if (!this.isClosedByUser) this.initPlatformVideoWebsocket()
+        if (!this.isClosedByUser && !this.view.defer('platform')) this.initPlatformVideoWebsocket()
       }, PLATFORM_VIDEO_CONNECT_DELAY_MS)
-    } else {
+    } else if (!this.view.defer('video')) {
       this.initWebsocket()
     }
-    if (building && !platformFirst) this.initPlayer()
+    if (building && !platformFirst && !this.view.defer('player')) this.initPlayer()
+  }
+
+  /** The element listeners, once per instance, and the page keys, from a start to the next `destroy`. */
+  private attachInput(): void {
+    if (!this.init) {
+      if (!this.videoOnly) this.attachElementListeners()
+      this.init = true
+    }
+    if (!this.videoOnly && !playerHooks().isMobile()) this.installDocumentKeyHandlers()
+  }
+
+  /** Whether a start now takes the platform decoder's path, whose video socket opens only after a wait. */
+  startsOnPlatformPath(): boolean {
+    return this.decoder ? this.usePlatformDecoder : this.firstDecoderType() === 'platform'
   }
 
   /** The decoder a new player would take first: the first supported one of the order. */
@@ -257,6 +305,7 @@ export class StreamSession {
     step('state', () => {
       this.isClosedByUser = true
       this.running = false
+      this.view.cancel()
     })
     step('platform connect timer', () => {
       if (this.platformVideoConnectTimer) clearTimeout(this.platformVideoConnectTimer)
@@ -284,7 +333,8 @@ export class StreamSession {
 
   initPlayer(): void {
     const box = readElement(this.player)
-    if (!box) {
+    // a start before the view builds the decoder now and places its surface when the view is there
+    if (!box && !this.view.waiting) {
       console.log('Player element not found')
       return
     }
@@ -292,7 +342,9 @@ export class StreamSession {
     this.platform.resetFraming()
     // with a screenshot button the GPU surfaces keep their drawing buffer: measured beside the bare page, a
     // surface that gives it up after each picture is cleared before every draw and shows a touch later here
-    const preserveDrawingBuffer = !!readElement(this.buttons?.capture_button)
+    // (a view still to be laid out has the button it was given a holder for)
+    const capture = this.buttons?.capture_button
+    const preserveDrawingBuffer = !!readElement(capture) || (this.view.waiting && capture != null)
     const decoder = new Decoder({
       prefer: this.decoderPrefer ?? DEFAULT_DECODER_ORDER,
       module: { preserveDrawingBuffer },
@@ -323,7 +375,6 @@ export class StreamSession {
         const [w, h] = this.resolution
         if (w && h) this.onResolutionChange?.(w, h)
       }
-      if (decoder.canvas) box.appendChild(decoder.canvas)
       this.decoder = decoder
       this.usePlatformDecoder = decoder.type === 'platform'
     } else {
@@ -331,6 +382,13 @@ export class StreamSession {
       this.usePlatformDecoder = false
       console.error('没有可用的视频解码器')
     }
+    if (box) this.placeSurface(box)
+  }
+
+  /** The decoder's surface into the video box, which shows no context menu. */
+  private placeSurface(box: HTMLElement): void {
+    const canvas = this.decoder?.canvas
+    if (canvas && canvas.parentNode !== box) box.appendChild(canvas)
     box.addEventListener('contextmenu', this.suppressContextMenu)
   }
 

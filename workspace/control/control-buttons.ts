@@ -18,6 +18,17 @@ export function createControlButtonRefs(): ControlButtonRefs {
   return Object.fromEntries(TOOLBAR_BUTTON_KEYS.map((key) => [key, ref<HTMLElement | null>(null)])) as ControlButtonRefs
 }
 
+/** The holders a device control page lays its elements into: hidden input, video box and keys. */
+export interface ControlViewRefs {
+  input: Ref<HTMLInputElement | null>
+  box: Ref<HTMLElement | null>
+  buttons: ControlButtonRefs
+}
+
+export function createControlViewRefs(): ControlViewRefs {
+  return { input: ref(null), box: ref(null), buttons: createControlButtonRefs() }
+}
+
 /** A template ref function that fills the holder of `key`. */
 export function holdButton(refs: ControlButtonRefs, key: ToolbarButtonKey) {
   return (el: unknown) => {

@@ -10,6 +10,7 @@ import {
 } from './device-control-controller.ts'
 import { saveControlQuality, saveSyncControlState } from '../control-quality.ts'
 import { startEarlyControlConnect, type EarlyControlConnect } from './early-connect.ts'
+import { createControlViewRefs } from './control-buttons.ts'
 import { clearSession, setToken } from '../../frame/session.ts'
 import { FIRST_PICTURE_WAIT_MS, type ControlRouteQuery } from './device-control.ts'
 import { FakeStreamSession, deferred } from './test-fakes.ts'
@@ -23,6 +24,12 @@ class FakeSession extends FakeStreamSession implements ControlSession {
   log: string[] = []
   start() {
     this.log.push(`start ${this.ws_url}`)
+  }
+  startBeforeView() {
+    this.log.push(`start before the view ${this.ws_url}`)
+  }
+  startsOnPlatformPath() {
+    return true
   }
   destroy() {
     this.log.push('destroy')
@@ -49,10 +56,11 @@ interface Setup {
   conn?: () => Promise<ApiResponse<ControlConnectInfo>>
   closes?: boolean
   early?: EarlyControlConnect
+  session?: FakeSession
 }
 
 function setup(o: Setup = {}) {
-  const session = new FakeSession()
+  const session = o.session ?? new FakeSession()
   const calls = { info: [] as unknown[], conn: [] as unknown[] }
   const toasts: string[] = []
   const infos: [string, string | undefined][] = []
@@ -465,9 +473,11 @@ describe('a dropped stream', () => {
 
 describe('a connect begun before the page', () => {
   /** A start as the route begins it, with its own requests recorded apart from the page's. */
-  function early(o: { routeId?: string; bridge?: ControlBridge; query?: ControlRouteQuery; conn?: () => Promise<ApiResponse<ControlConnectInfo>> } = {}) {
+  function early(o: { routeId?: string; bridge?: ControlBridge; query?: ControlRouteQuery; conn?: () => Promise<ApiResponse<ControlConnectInfo>>; session?: FakeSession } = {}) {
     const sent: unknown[] = []
     const start = startEarlyControlConnect({
+      makeSession: o.session ? async () => ({ session: o.session!, view: createControlViewRefs() }) : undefined,
+      passed: o.session ? Promise.resolve(true) : undefined,
       routeId: o.routeId ?? '5',
       query: o.query ?? {},
       bridge: o.bridge,
@@ -535,5 +545,63 @@ describe('a connect begun before the page', () => {
     expect(e.sent).toHaveLength(1)
     expect(t.calls.conn).toEqual([{ rent_id: 5, rent_ids: [8], screen_size: 720 }])
     expect(t.session.log).toEqual(['start ws://h/early', 'destroy', 'start ws://h/ws/phone/5?ticket=t'])
+  })
+
+  describe('with the page\'s session begun on the replies', () => {
+    test('the session runs already: the page starts it not again, its callbacks are set, and a changed context restarts that session', async () => {
+      const b = fakeBridge({ syncMode: true, syncRentIds: [7] })
+      const session = new FakeSession()
+      const e = early({ bridge: b.bridge, session })
+      await flush()
+      expect(session.log).toEqual(['start before the view ws://h/early'])
+      expect(session.groups).toEqual(['ws://h/ws/group/7'])
+      const t = setup({ popup: true, bridge: b.bridge, early: e.start, session })
+      t.ctl.mount()
+      await flush()
+      expect(t.calls).toEqual({ info: [], conn: [] })
+      expect(session.log).toEqual(['start before the view ws://h/early'])
+      expect(t.ctl.starts).toBe(1)
+      session.onFirstFrame!()
+      expect(t.state.loading).toBe(false)
+      b.push({ syncMode: true, syncRentIds: [8] })
+      await flush()
+      expect(session.log).toEqual(['start before the view ws://h/early', 'destroy', 'start ws://h/ws/phone/5?ticket=t'])
+    })
+
+    test('a start that sent other followers than the page would: its session is ended before the page starts its own', async () => {
+      const session = new FakeSession()
+      const e = early({ query: { sync_ids: '8' }, session })
+      await flush()
+      const t = setup({ early: e.start, session })
+      t.ctl.mount()
+      await flush()
+      expect(t.calls.conn).toEqual([{ rent_id: 5, rent_ids: [], screen_size: 720 }])
+      expect(session.log).toEqual(['start before the view ws://h/early', 'destroy', 'start ws://h/ws/phone/5?ticket=t'])
+    })
+
+    test('a page that takes the start before the replies are in starts the session itself, once', async () => {
+      const session = new FakeSession()
+      const reply = deferred<ApiResponse<ControlConnectInfo>>()
+      const e = early({ session, conn: () => reply.promise })
+      const t = setup({ early: e.start, session })
+      t.ctl.mount()
+      await flush()
+      reply.resolve(connectReply({ ws_url: 'ws://h/early' }))
+      await flush()
+      expect(session.log).toEqual(['start ws://h/early'])
+    })
+
+    test('a page gone before its connect ends the session begun for it', async () => {
+      const session = new FakeSession()
+      const e = early({ session })
+      await flush()
+      const t = setup({ early: e.start, session })
+      t.ctl.dispose()
+      t.ctl.mount()
+      await flush()
+      expect(session.log.filter((l) => l !== 'destroy')).toEqual(['start before the view ws://h/early'])
+      expect(session.log.at(-1)).toBe('destroy')
+      expect(t.calls).toEqual({ info: [], conn: [] })
+    })
   })
 })

@@ -257,8 +257,11 @@ export class DeviceControlController {
 
   private async runConnect(ownId: number, targets: number[]): Promise<void> {
     const { env, state } = this
+    let startedEarly = false
     try {
-      const [info, conn] = await ((await this.earlyReplies(targets)) ?? Promise.all([
+      const early = await this.earlyReplies(targets)
+      startedEarly = !!early?.started
+      const [info, conn] = await (early?.replies ?? Promise.all([
         env.api.getRentInfo({ rent_id: ownId }),
         env.api.connectDeviceByWs({ rent_id: ownId, rent_ids: targets, screen_size: state.quality }),
       ]))
@@ -328,7 +331,8 @@ export class DeviceControlController {
         state.noPicture = false
         this.startPictureWait()
       }
-      session.start()
+      // a session begun with these replies while the page loaded runs already
+      if (!startedEarly) session.start()
       this.starts++
       this.startPictureWait()
     } catch (err) {
@@ -339,14 +343,19 @@ export class DeviceControlController {
     }
   }
 
-  /** The early start's replies, once, when it sent what this connect would send. */
+  /** The early start's replies, once, when it sent what this connect would send, and whether the session runs with them already. */
   private async earlyReplies(targets: number[]) {
     const early = this.early
     this.early = undefined
     if (!early) return undefined
     const sent = await early.sent
     const same = sent.quality === this.state.quality && sent.targets.length === targets.length && sent.targets.every((id, i) => id === targets[i])
-    return same ? sent.replies : undefined
+    // (an early session is the page's own; any other would be nobody's)
+    if (!same || this.gone || this.closing || (early.session && (early.session as unknown) !== this.env.session)) {
+      early.drop()
+      return undefined
+    }
+    return { replies: sent.replies, started: early.claim() }
   }
 
   private startPictureWait(): void {
@@ -471,6 +480,7 @@ export class DeviceControlController {
   dispose(): void {
     if (this.gone) return
     this.gone = true
+    this.early?.drop()
     this.early = undefined
     this.restartPending = false
     this.stopReconnecting()
