@@ -5,6 +5,10 @@
 // start), on the platform-decoder path, whose video socket opens only 1000 ms
 // after the session starts, and on the software path (WebCodecs taken from
 // the pages), which has no such wait.
+//
+// What changed, and why: the user's press in the main window is made again until the page has seen
+// it: Chromium drops input that comes before a page's first paint, and a window the press stood for
+// was then refused, which stopped a run "waiting for a page".
 import { build } from 'vite'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'

@@ -55,15 +55,6 @@ export function preloadRouteComponents(to: Pick<RouteLocationNormalized, 'matche
   }
 }
 
-/** Starts loading the code of the early work of the route at `path`; nothing fails. */
-export function prepareRouteWork(router: Pick<Router, 'resolve'>, path: string): void {
-  try {
-    for (const record of router.resolve(path).matched) record.meta.prepare?.().catch(() => {})
-  } catch {
-    // the guard loads it when the route begins
-  }
-}
-
 /** The longest the window's first render waits for the first route's early work. */
 export const FIRST_RENDER_HOLD_MS = 50
 

@@ -6,7 +6,7 @@ import App from './App.vue'
 import { installRouter, router } from './router.ts'
 import { toast } from './feedback.ts'
 import { checkSessionOnce } from './session-check.ts'
-import { firstRouteWork, isPublicPath, prepareRouteWork } from './guard.ts'
+import { firstRouteWork, isPublicPath } from './guard.ts'
 import { installDesktopNotices } from './desktop-notices.ts'
 
 dayjs.locale('zh-cn')
@@ -27,10 +27,6 @@ const playerReady = Promise.all([player, import('../api/index.ts')]).then(([{ se
     },
   }),
 ).catch((err) => console.error('[frame] stream client hooks not installed', err))
-
-// The first route's early work loads now, before the guard asks for the pages' code, whose many
-// units would otherwise take the connections ahead of it.
-prepareRouteWork(router, location.hash.slice(1) || '/')
 
 // a page with a phone's video gets its decoder ready while the guard's requests run
 router.beforeEach((to) => {

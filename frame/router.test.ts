@@ -236,27 +236,21 @@ test('a route\'s early work begins once the session is known, beside the guard\'
   expect(await verdicts[1]).toBe(false)
 })
 
-test('the first route\'s early work: its code loads at the start, and the first render waits for it a little while at most', async () => {
-  const { prepareRouteWork, firstRouteWork, installGuard } = await import('./guard.ts')
+test('the first route\'s early work: the first render waits for it a little while at most', async () => {
+  const { firstRouteWork, installGuard } = await import('./guard.ts')
   setActivePinia(createPinia())
   setToken('tok')
   fakeFetch({
     'GET /user/info': { body: { code: 0, msg: '', data: user } },
     'GET /device/command_list': { body: { code: 0, msg: '', data: commands } },
   })
-  const prepared: string[] = []
   let settle!: () => void
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/p/:id', component: { render: () => null }, meta: { prepare: async () => void prepared.push('p'), begin: () => new Promise<void>((r) => (settle = r)) } },
-      { path: '/broken', component: { render: () => null }, meta: { prepare: () => { throw new Error('broken') } } },
+      { path: '/p/:id', component: { render: () => null }, meta: { begin: () => new Promise<void>((r) => (settle = r)) } },
     ],
   })
-  prepareRouteWork(router, '/p/1?x=1')
-  prepareRouteWork(router, '/broken')
-  prepareRouteWork(router, '/nowhere')
-  expect(prepared).toEqual(['p'])
   installGuard(router)
   await router.push('/p/1')
   let done = false

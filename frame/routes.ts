@@ -5,6 +5,7 @@
 import type { NavigationHookAfter, RouteLocationNormalized, RouteLocationNormalizedLoaded, RouteRecordRaw } from 'vue-router'
 import { httpClient } from './http.ts'
 import { getDesktopBridge } from './bridge.ts'
+import { beginControlRoute } from '../workspace/control/early-connect.ts'
 
 /** What the guard hands a route's early work. */
 export interface RouteWork {
@@ -21,8 +22,6 @@ declare module 'vue-router' {
     title?: string
     /** The page shows a phone's video: its decoder is made ready while the page loads. */
     video?: boolean
-    /** Loads the code of `begin`; the start calls it for the window's first route, before the pages' code is asked for. */
-    prepare?: () => Promise<unknown>
     /**
      * Work the page can begin before it loads, once the guard knows there is a session (its requests go out beside the
      * guard's). A promise it gives settles once that work needs the page's thread no more: the window's first render
@@ -33,7 +32,6 @@ declare module 'vue-router' {
 }
 
 const account = () => import('../account/index.ts')
-const controlEarly = () => import('../workspace/control/early-connect.ts')
 
 export const appRoutes: RouteRecordRaw[] = [
   {
@@ -95,14 +93,11 @@ export const appRoutes: RouteRecordRaw[] = [
         meta: {
           title: '全屏控制',
           video: true,
-          // the phone's record and stream addresses are asked for while the page loads; the module
-          // gets the frame's client and bridge from here, so that it loads without the frame's entry
-          // module and all it gathers
-          prepare: controlEarly,
+          // the phone's record and stream addresses are asked for while the page loads, in the guard's
+          // own task: the early work is part of the start's code (a code unit of its own would be
+          // evaluated only after the stream client's), and gets the frame's client and bridge from here
           begin: (to, from, work) =>
-            controlEarly()
-              .then((m) => m.beginControlRoute(to, from, { ...work, post: (path, body) => httpClient.post(path, body), bridge: getDesktopBridge() }))
-              .catch(() => {}),
+            beginControlRoute(to, from, { ...work, post: (path, body) => httpClient.post(path, body), bridge: getDesktopBridge() }),
         },
       },
       { path: 't/:ticket', name: 'FastControl', component: () => import('../workspace/control/FloatingControlPanel.vue'), props: true, meta: { title: '快捷控制', video: true } },

@@ -14,11 +14,11 @@
 // them at mount. A start the page does not take (the navigation refused,
 // cancelled or replaced) is ended, sockets and all.
 //
-// This module is the control route's first code unit: it needs nothing but
-// the control rules and what the route hands it of the frame (the HTTP
-// client, the bridge, the router's hooks), so its requests go out without
-// waiting for the frame's entry module, the service modules' or the stream
-// client's code; the session's code loads beside them.
+// This module is part of the window's start code: it needs nothing but the
+// control rules and what the route hands it of the frame (the HTTP client,
+// the bridge, the router's hooks), so its requests go out in the guard's own
+// task, without waiting for the service modules' or the stream client's
+// code; the session's code loads beside them.
 import type { ApiResponse } from '../../frame/index.ts'
 import type { ConnectDeviceRequest, ControlConnectInfo, RentRecord } from '../../api/index.ts'
 import type { ControlViewRefs } from './control-buttons.ts'
