@@ -30,7 +30,11 @@
 //   frame under load on every page);
 // - ours and its bare pages are touched once each in turn, not in blocks of 25: a burst of load of a
 //   few seconds fell on one page's block and moved its p95 alone (1.14-1.25 x on a loaded machine
-//   where the traces showed ours doing the bare page's per-frame work).
+//   where the traces showed ours doing the bare page's per-frame work);
+// - the random wait before a press spans a frame interval of the rate the page's phone really sends it
+//   (a software path asks for 24 fps): over the set's 60 fps interval it covered 40 % of a 24 fps
+//   interval, so each page pressed at a phase set by the other phone's clock, and ours and bare
+//   at 24 fps differed by 0.7-1.5 x from run to run.
 import { build } from 'vite'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
@@ -304,7 +308,15 @@ const allOurs: Variant[] = [
 ]
 const ourVariants = allOurs.filter((v) => !process.env.BENCH_ONLY || v.name.includes(process.env.BENCH_ONLY))
 
-type Live = { v: Variant; page: Page; box: { x: number; y: number; width: number; height: number }; into: Timings; close(): Promise<void> }
+type Live = {
+  v: Variant
+  page: Page
+  box: { x: number; y: number; width: number; height: number }
+  /** The rate the page's phone sends it (a software path asks for fewer frames than the set's rate). */
+  fps: number
+  into: Timings
+  close(): Promise<void>
+}
 
 async function start(v: Variant, rentId: number, fps: number): Promise<Live> {
   streams.behave(rentId, { live: true, fps })
@@ -316,7 +328,9 @@ async function start(v: Variant, rentId: number, fps: number): Promise<Live> {
       await browser.page.route((u) => refuse.test(u.pathname), (r) => r.abort())
     }
     await v.open(browser.page, rentId)
-    return { v, page: browser.page, box: await ready(browser.page, v.box), into: { times: [], drawn: [], missed: 0 }, close: () => browser.close() }
+    const box = await ready(browser.page, v.box)
+    const sent = streams.connections(rentId).filter((c) => c.kind === 'video' && c.open).at(-1)?.sending?.fps
+    return { v, page: browser.page, box, fps: sent && sent > 0 ? sent : fps, into: { times: [], drawn: [], missed: 0 }, close: () => browser.close() }
   } catch (err) {
     await browser.close()
     throw err
@@ -341,8 +355,9 @@ try {
         // one touch each in turn, the order swapped every turn: a burst of load on the machine
         // (another program's build, say) falls on ours and bare alike
         for (let turn = 0; turn < TOUCHES; turn++) {
-          for (const o of turn % 2 ? [...set].reverse() : set) await touches(o.page, o.box, fps, 1, o.into)
+          for (const o of turn % 2 ? [...set].reverse() : set) await touches(o.page, o.box, o.fps, 1, o.into)
         }
+        console.log(`${fps} fps: the phones sent ${set.map((o) => `${o.v.name} ${o.fps} fps`).join(', ')}`)
         const long = await Promise.all(set.map((o) => o.page.evaluate(() => (window as unknown as { __longTasks: number }).__longTasks)))
         console.log(`${fps} fps: main-thread long tasks during the run: ${set.map((o, i) => `${o.v.name} ${long[i]!.toFixed(0)} ms`).join(', ')}`)
         const id = results.length

@@ -229,6 +229,12 @@ describe('the live phone', () => {
     await expect.poll(() => phoneStreams(s!).connections(5).filter((c) => c.kind === 'control')[0]?.messages.length).toBe(2)
     const [phone] = liveOf(s!, 5)
     expect([phone!.touches, phone!.colour]).toEqual([1, 1])
+    // a viewer that asks for fewer frames gets them, and the socket tells the rate it sends
+    const video = () => phoneStreams(s!).connections(5).find((c) => c.kind === 'video' && c.open)!
+    expect(video().sending).toEqual({ width: 720, height: 1280, fps: 30 })
+    control.send(JSON.stringify({ type: 98, max_fps: 24, max_size: 720, bit_rate: 900000 }))
+    await expect.poll(() => video().sending?.fps).toBe(24)
+    expect(phone!.fps).toBe(24)
 
     // a main phone's touch fanned out on the follower's group socket reaches the follower as well
     const { data: main } = await connect(token, { rent_id: 6, rent_ids: [5] })

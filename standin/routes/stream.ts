@@ -683,6 +683,7 @@ function streamLive(standin: Standin, ws: WebSocket, conn: StreamConnection, beh
   const retune = () => {
     const asked = currentQuality(standin, conn.rentId)?.max_fps ?? 0
     phone.setFps(asked > 0 ? Math.min(own, asked) : own)
+    conn.sending = { width: LIVE_WIDTH, height: LIVE_HEIGHT, fps: phone.fps }
   }
   retune()
   s.retune.set(conn, retune)
