@@ -322,11 +322,7 @@ export async function pressIn(desktop: Desktop, driver: Driver, windowId: string
   const before = await seen()
   for (let i = 0; i < 20; i++) {
     desktop.press(windowId)
-    const end = Date.now() + 1000
-    while (Date.now() < end) {
-      if ((await seen()) > before) return
-      await sleep(50)
-    }
+    if (await until('the press seen', async () => (await seen()) > before, 1000).catch(() => false)) return
   }
   throw new Error('the page never saw the press')
 }

@@ -115,7 +115,7 @@ describe('the page\'s session begun before the page', () => {
   const flush = () => new Promise((r) => setTimeout(r, 0))
 
   // the session's code unit loaded once, as a page's second opening finds it
-  beforeAll(() => import('./early-session.ts'))
+  beforeAll(() => import('./control-session.ts'))
   beforeEach(() => {
     FakeSocket.all = []
     vi.stubGlobal('WebSocket', FakeSocket)

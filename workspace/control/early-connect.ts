@@ -240,7 +240,7 @@ export function beginControlRoute(to: RouteLike, from: RouteLike, frame: EarlyFr
     query: readControlRouteQuery(to.query, href),
     bridge: frame.bridge,
     api: earlyApi(frame),
-    makeSession: newPage ? () => import('./early-session.ts').then((m) => m.createEarlySession()) : undefined,
+    makeSession: newPage ? () => import('./control-session.ts').then((m) => m.createControlSession()) : undefined,
     passed: frame.passed,
   })
   if (!early || !newPage) return undefined
